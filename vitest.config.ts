@@ -11,6 +11,9 @@ export default defineConfig({
     // Starting a backend takes a few seconds (certificate, migrations).
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll gives up only when its test does (its own default is one second, which a loaded
+    // machine outlasts); test/until.ts is the suite's helper for the same wait.
+    expect: { poll: { timeout: 600_000 } },
     projects: [
       {
         extends: true,

@@ -86,3 +86,14 @@ export const PRINCE_STAGE_GOALS = Object.freeze({
     return PRINCE_STAGE_GOALS.fpsKept(stage.fps, baseline.fps, goal.fps) && PRINCE_STAGE_GOALS.workKept(stage.p95, baseline.p95, goal.p95);
   },
 });
+
+/**
+ * Groups: from the small backend to the large one, the rare group search at most 1.5x (the title
+ * trigram index) and a rename of the viewer's group, 5 members against 500, at most 2x.
+ */
+export const GROUP_GOALS = Object.freeze({
+  searchGrowth: 1.5,
+  renameGrowth: 2,
+  searchHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 1.5 * smallMs,
+  renameHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 2 * smallMs,
+});

@@ -8,13 +8,15 @@
  *
  *   npm run bench:groups [-- --iterations 50 --small 1000 --large 20000]
  *
- * Goal (the run exits 1 when it is missed): the rare search within 1.5x of the small backend's
- * median on the large one (the title trigram index). Details and rename, whose replies grow with
- * the members (5 and 500), the yardstick and the window's candidates are shown only.
+ * Goals (the run exits 1 when one is missed): the rare search within 1.5x of the small backend's
+ * median on the large one (the title trigram index), and a rename at 500 members within 2x of one
+ * at 5. The details, whose reply grows with the members, the yardstick and the window's
+ * candidates are shown only.
  */
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
 import type { TestBackend, TestUser } from '../test/backend.ts';
+import { GROUP_GOALS } from './goals.ts';
 import { benchArgs, interleavedCases, median, ratioLine, timeReply, verdict } from './harness.ts';
 import { ZQGroupMembers } from '../src/people/group-member-candidates.ts';
 
@@ -101,7 +103,9 @@ console.log(`groups: ${SIZES[0]!.groups} vs ${SIZES[1]!.groups} listed; members:
 for (const name of CASES) {
   console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!));
 }
-const met = large.get('rare group search')! / small.get('rare group search')! <= 1.5;
-console.log(`goal (the rare search at most 1.5x from the small to the large): ${verdict(met)}`);
+const searchMet = GROUP_GOALS.searchHolds(large.get('rare group search')!, small.get('rare group search')!);
+const renameMet = GROUP_GOALS.renameHolds(large.get('rename')!, small.get('rename')!);
+console.log(`goal (the rare search at most ${GROUP_GOALS.searchGrowth}x from the small to the large): ${verdict(searchMet)}`);
+console.log(`goal (a rename at ${SIZES[1]!.members} members at most ${GROUP_GOALS.renameGrowth}x one at ${SIZES[0]!.members}): ${verdict(renameMet)}`);
 const drawing = candidates();
 console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);

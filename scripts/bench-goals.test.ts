@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DOCUMENT_GOALS,
+  GROUP_GOALS,
   LANGUAGE_IDENTIFIER_GOALS,
   MAIN_WINDOW_GOALS,
   PRINCE_STAGE_GOALS,
@@ -35,6 +36,9 @@ describe('every held goal can be missed', () => {
     ['sync: a floor that measured nothing', () => SYNC_GOALS.grows(1, 1, 2), () => SYNC_GOALS.grows(1, 1, 0)],
     ['sync: an unchanged call beside its floor', () => SYNC_GOALS.nearFloor(3, 2), () => SYNC_GOALS.nearFloor(3.01, 2)],
     ['sync: an unchanged reply', () => SYNC_GOALS.smallReply(511), () => SYNC_GOALS.smallReply(512)],
+    ['groups: the rare search on the large backend', () => GROUP_GOALS.searchHolds(3, 2), () => GROUP_GOALS.searchHolds(3.01, 2)],
+    ['groups: a rename at 500 members', () => GROUP_GOALS.renameHolds(8, 4), () => GROUP_GOALS.renameHolds(8.1, 4)],
+    ['groups: a small backend that measured nothing', () => GROUP_GOALS.renameHolds(1, 1), () => GROUP_GOALS.renameHolds(1, 0)],
     ['language identifier: both goals at once, not the time alone', () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 99), () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(1, 20)],
     ['language identifier: both goals at once, not the rightness alone', () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 99), () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 100)],
     ['adventure stage: frames a second beside the baseline in the same game', () => PRINCE_STAGE_GOALS.keepsUp({ fps: 54, p95: 12 }, { fps: 60, p95: 8 }, PRINCE_STAGE_GOALS.builtIn), () => PRINCE_STAGE_GOALS.keepsUp({ fps: 53.9, p95: 12 }, { fps: 60, p95: 8 }, PRINCE_STAGE_GOALS.builtIn)],

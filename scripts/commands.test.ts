@@ -41,7 +41,13 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
 }
 
 /** The commands that do one piece of work and end (not the app, the tests or the installer). */
-const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'trust-cert'];
+const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'db:schema', 'trust-cert'];
+
+/** The commands that run the app until stopped: a line they do not take is refused before anything starts. */
+const APPS = ['start', 'server', 'desktop'];
+
+/** A command as a person types it. */
+const typed = (script: string) => (script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`);
 
 const COMMANDS = [
   'start',
@@ -59,6 +65,7 @@ const COMMANDS = [
   'prince-release',
   'prince-contracts',
   'db:types',
+  'db:schema',
   'trust-cert',
   'system-packages',
   'test',
@@ -70,8 +77,7 @@ describe('every command a person runs answers --help with its help and does noth
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     // The help's first line names the command as a person types it.
-    const typed = script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`;
-    expect(run.stdout.split('\n')[0]).toMatch(new RegExp(`^(Usage: )?${typed.replace(/[:]/g, '\\$&')}( |:|$)`));
+    expect(run.stdout.split('\n')[0]).toMatch(new RegExp(`^(Usage: )?${typed(script).replace(/[:]/g, '\\$&')}( |:|$)`));
     // No data folder, certificate store or launcher entry was made.
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
@@ -90,19 +96,23 @@ async function listening(): Promise<{ port: number; close: () => Promise<void> }
 
 describe('a command refuses a line it does not take with its usage and exit 2, before it does anything', () => {
   // Run from the scratch home: a command that took the option for a folder or a file would make it there.
-  const generated = path.join(REPO_ROOT, 'src', 'contract', 'db-functions.ts');
-  const before = fs.statSync(generated).mtimeMs;
-  it.concurrent.each(TOOLS.flatMap((script) => [[script, '--bogus-option', 'Unknown option --bogus-option.'] as const, [script, '-x', 'Unknown option -x.'] as const]))('%s %s', async (script, option, said) => {
-    const run = await npmRun(script, [option], {}, 'home');
+  const generated = [path.join(REPO_ROOT, 'src', 'contract', 'db-functions.ts'), path.join(REPO_ROOT, 'server', 'sql', 'schema.sql')];
+  const before = generated.map((file) => fs.statSync(file).mtimeMs);
+  // The app's commands too: with a display and free ports they would otherwise start the backend or open a window.
+  it.concurrent.each([...TOOLS, ...APPS].flatMap((script) => [[script, '--bogus-option', 'Unknown option --bogus-option.'] as const, [script, '-x', 'Unknown option -x.'] as const]))('%s %s', async (script, option, said) => {
+    const run = await npmRun(script, [option], { TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: ':0' }, 'home');
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     const [sentence, blank, usage] = run.stderr.split('\n');
     expect([sentence, blank]).toEqual([said, '']);
-    expect(usage).toMatch(new RegExp(`^Usage: npm run ${script.replace(/[:]/g, '\\$&')}( |$)`));
+    expect(usage).toMatch(new RegExp(`^Usage: ${typed(script).replace(/[:]/g, '\\$&')}( |$)`));
+    // No data folder, window profile or build: nothing started.
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
   it.concurrent.each([
     ['db:types', ['stray'], 'Unexpected argument "stray".'],
+    ['start', ['stray'], 'Unexpected argument "stray".'],
+    ['server', ['stray'], 'Unexpected argument "stray".'],
     ['trust-cert', ['stray'], 'Unexpected argument "stray".'],
     ['prince-art', [], 'Missing an argument.'],
     ['prince-art', ['one', 'two'], 'Too many arguments: "two" is more than it takes.'],
@@ -111,10 +121,10 @@ describe('a command refuses a line it does not take with its usage and exit 2, b
   ] as const)('%s %j', async (script, args, said) => {
     const run = await npmRun(script, [...args], {}, 'home');
     expect(run.code).toBe(2);
-    expect(run.stderr).toMatch(new RegExp(`^${said ? `${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n` : ''}Usage: npm run ${script}`));
+    expect(run.stderr).toMatch(new RegExp(`^${said ? `${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n` : ''}Usage: ${typed(script)}`));
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
-  afterAll(() => expect(fs.statSync(generated).mtimeMs).toBe(before));
+  afterAll(() => expect(generated.map((file) => fs.statSync(file).mtimeMs)).toEqual(before));
 });
 
 const notPem = (() => {
@@ -164,6 +174,16 @@ describe('a command that cannot go on says why in one sentence and exits non-zer
     expect(oneLine(run)).toBe(`Tandu Brevano is already open with ${userDataDir}: use its window, or set TANDU_USER_DATA_DIR to open a second copy.`);
   });
 
+  it.concurrent('desktop: no backend answers for its data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(scratch, 'no-backend-'));
+    fs.mkdirSync(path.join(dataDir, 'web'));
+    // Built pages of a backend that is not running: nothing listens on port 1.
+    fs.writeFileSync(path.join(dataDir, 'deployment.json'), JSON.stringify({ profiles: { managed: { url: 'https://localhost:1' } } }));
+    const run = await npmRun('desktop', [], { TANDU_DATA_DIR: dataDir, TANDU_USER_DATA_DIR: path.join(dataDir, 'window'), CHROMIUM_PATH: '/bin/false', DISPLAY: ':0' });
+    expect(oneLine(run)).toBe(`No backend answers at https://localhost:1 for the data folder ${dataDir}: start it with "npm start" or "npm run server" (the same TANDU_DATA_DIR), then open the desktop app again.`);
+    expect(fs.existsSync(path.join(dataDir, 'window'))).toBe(false);
+  });
+
   it.concurrent.each([
     ['language-pack', ['build', '/nonexistent/pack', '--key', '/nonexistent/key.pem', '--out', '/nonexistent/out.zqpack'], 'No file or folder at /nonexistent/key.pem.'],
     ['prince-contracts', ['/nonexistent/contracts'], 'No contracts folder at /nonexistent/contracts.'],
@@ -196,6 +216,13 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     ['TANDU_CLICK_TO_CHAT_URL', 'https://wa.me/?text=hi', 'TANDU_CLICK_TO_CHAT_URL is "https://wa.me/?text=hi", but it takes an https address without a query or fragment.'],
     // Node's recursive mkdir never returns there.
     ['TANDU_DATA_DIR', '/proc/tandu', 'The data folder /proc/tandu cannot be made or written (ENOENT): set TANDU_DATA_DIR to a folder this user can write.'],
+    ['TANDU_ADMIN_EMAILS', 'ana@example.org, not-an-email', 'TANDU_ADMIN_EMAILS holds "not-an-email", which is not an e-mail address: it takes e-mail addresses separated by commas or blanks.'],
+    ['TANDU_PRIMARY_OWNER_EMAIL', 'nobody', 'TANDU_PRIMARY_OWNER_EMAIL is "nobody", but it takes an e-mail address, or leave it empty for no primary owner.'],
+    ['TANDU_PUSH_SERVICE_HOSTS', 'bad host!', 'TANDU_PUSH_SERVICE_HOSTS holds "bad host!", which is not a host name: it takes exact host names separated by commas, such as fcm.googleapis.com.'],
+    ['TANDU_RELAY_USERS', 'not a uuid', 'TANDU_RELAY_USERS holds "not", which is not a user id: it takes user ids (UUIDs) separated by commas or blanks.'],
+    ['TANDU_WEB_ROOT', '/nonexistent/web', 'TANDU_WEB_ROOT is "/nonexistent/web", but there is no such folder: it takes the folder of the built pages, or leave it empty for web in the data folder.'],
+    ['DATABASE_URL', 'not an address', 'DATABASE_URL is not an address: it takes a PostgreSQL address such as postgres://user:password@host:5432/database, or leave it empty for the embedded database.'],
+    ['DATABASE_URL', 'mysql://tandu:hidden-pw@127.0.0.1/tandu', 'DATABASE_URL is "mysql://tandu:***@127.0.0.1/tandu", an address for mysql, but it takes a PostgreSQL address (postgres:// or postgresql://), or leave it empty for the embedded database.'],
     // Port 1 on loopback: nothing listens. The password is not shown.
     [
       'DATABASE_URL',

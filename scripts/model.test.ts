@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { backendAgent, startTestBackend, type TestBackend } from '../test/backend.ts';
 import { STANDIN_MODEL_FILES, standInRuntime, writeStandInModelFolder } from '../test/model-runtime-standin.ts';
 import { LocalTranslationEngine, loadPipelineFromSources, MARKER_FILE } from '../src/translation/local-translation-engine.ts';
 import type { FetchLike } from '../src/translation/model-fetch.ts';
@@ -27,7 +27,7 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-model-'));
   writeStandInModelFolder(folder);
   fs.writeFileSync(path.join(folder, '.DS_Store'), 'x');
-  agent = new Agent({ connect: { ca: data.tls.caCert } });
+  agent = backendAgent(data.tls.caCert);
   fetchThroughCa = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
 });
 afterAll(async () => {

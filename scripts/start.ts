@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Deployment } from '../src/contract/deployment.ts';
 import { deploymentFor } from '../server/deployment.ts';
+import type { Backend } from '../server/index.ts';
 import { readSettings } from '../server/settings.ts';
 import { closeOnStop, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 
@@ -37,7 +38,9 @@ async function anotherCopysWindow(): Promise<boolean> {
 }
 
 /** What `npm start -- --help` prints: the settings that matter most, and two people calling on one machine. */
-export const START_HELP = `npm start: builds the pages, starts the local backend on its embedded database and serves the
+export const START_HELP = `Usage: npm start
+
+Builds the pages, starts the local backend on its embedded database and serves the
 web app; with a display, the desktop app opens too. Settings are environment variables (README,
 "Settings"): TANDU_DATA_DIR, TANDU_BACKEND_PORT (54321), TANDU_WEB_PORT (54320), DATABASE_URL, ...
 
@@ -71,16 +74,18 @@ const BUILD_ONLY = '--build-pages-only';
  * bundler's results, the art generators) would otherwise stay in the backend's process, about
  * 80 MiB it never uses again. False when the build failed; the build has said why.
  */
-async function buildApart(deployment: Deployment, outDir: string): Promise<boolean> {
+async function buildApart(deployment: Deployment, outDir: string, running: (child: ChildProcess | undefined) => void): Promise<boolean> {
   const child = fork(fileURLToPath(import.meta.url), [BUILD_ONLY], {
     execArgv: process.execArgv,
     env: { ...process.env, TANDU_START_BUILD: JSON.stringify({ deployment, outDir }) },
     stdio: 'inherit',
   });
+  running(child);
   const code = await new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (exitCode) => resolve(exitCode));
   });
+  running(undefined);
   return code === 0;
 }
 
@@ -94,32 +99,48 @@ async function buildOnly(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes(BUILD_ONLY)) return buildOnly();
   const settings = readSettings();
-  const built = JSON.stringify(deploymentFor(settings));
-  if (!(await buildApart(JSON.parse(built), settings.webRoot))) {
-    process.exitCode = 1;
-    return;
-  }
-  const { startBackend } = await import('../server/index.ts');
-  const backend = await startBackend({ settings });
-  // Port 0 settings pick free ports, which the first build could not know.
-  if (JSON.stringify(backend.deployment) !== built && !(await buildApart(backend.deployment, settings.webRoot))) {
-    await backend.close();
-    process.exitCode = 1;
-    return;
-  }
-
-  // Before the lines that say it is up: a stop sent as soon as they show is a close.
+  // The stop signals are taken before the build and the first migration: a stop while the pages
+  // build ends the build, and one while the backend starts waits for the start and closes it, so
+  // the data folder is freed and the stop is said whenever it comes.
+  let stopped = false;
+  let build: ChildProcess | undefined;
+  let starting: Promise<Backend> | undefined;
   let host: ChildProcess | undefined;
   let closing: Promise<number> | undefined;
   const shutdown = (code: number): Promise<number> =>
     (closing ??= (async () => {
+      stopped = true;
+      build?.kill('SIGTERM');
       host?.kill('SIGTERM');
-      await backend.close();
+      await (await starting?.catch(() => undefined))?.close();
       return code;
     })());
   closeOnStop(() => shutdown(0));
+  const building = (child: ChildProcess | undefined) => (build = child);
+
+  const built = JSON.stringify(deploymentFor(settings));
+  if (!(await buildApart(JSON.parse(built), settings.webRoot, building))) {
+    if (!stopped) process.exitCode = 1;
+    return;
+  }
+  if (stopped) return;
+  const { startBackend } = await import('../server/index.ts');
+  if (stopped) return;
+  starting = startBackend({ settings });
+  const backend = await starting.catch((error: unknown) => {
+    if (stopped) return undefined;
+    throw error;
+  });
+  if (!backend || stopped) return;
+  // Port 0 settings pick free ports, which the first build could not know.
+  if (JSON.stringify(backend.deployment) !== built && !(await buildApart(backend.deployment, settings.webRoot, building))) {
+    if (stopped) return;
+    await backend.close();
+    process.exitCode = 1;
+    return;
+  }
+  if (stopped) return;
 
   console.log(`Web app:       ${backend.urls.app}`);
   console.log(`Backend:       ${backend.urls.backend}`);
@@ -132,6 +153,7 @@ async function main(): Promise<void> {
     } else if (await anotherCopysWindow()) {
       // The desktop app of another copy holds the user-data folder; this copy serves its web app all the same.
     } else if (await ensureChromium()) {
+      if (stopped) return;
       host = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN], { stdio: 'inherit', cwd: REPO_ROOT });
       // Closing the app ends the session, as quitting a desktop app would.
       host.once('exit', (code) => void shutdown(code ?? 0).then((status) => process.exit(status)));
@@ -140,4 +162,9 @@ async function main(): Promise<void> {
   console.log('Press Ctrl+C to stop.');
 }
 
-if (isMainModule(import.meta.url)) runMain(main, START_HELP);
+if (isMainModule(import.meta.url)) {
+  // The build's own process, which npm start forks with its marker and settings; the command line
+  // a person types is read against what npm start takes, before anything starts.
+  if (process.argv[2] === BUILD_ONLY && process.argv.length === 3 && process.env.TANDU_START_BUILD) runMain(buildOnly);
+  else runMain(main, START_HELP, { arguments: [0, 0] });
+}

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until as holds } from '../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { followAccount } from '../test/event-stream.ts';
 
@@ -124,10 +125,7 @@ describe('contact requests', () => {
 
 describe('live contact notices', () => {
   // Each stream is read as it comes: wait for what is due, boundedly.
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
-  };
+  const until = (check: () => boolean) => holds(() => expect(check()).toBe(true));
 
   it('wake the account a request starts or stops waiting for, and nobody else', async () => {
     const [asker, asked, other] = await Promise.all(['Asker', 'Asked', 'Other'].map((name) => t.createUser({ metadata: { display_name: `${name} Live` } })));

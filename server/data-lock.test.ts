@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BackendRunningError, claimDataDir, lockHolder, LOCK_FILE } from './data-lock.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-lock-'));
@@ -34,12 +34,20 @@ describe("the backend's claim on its data folder", () => {
       // The backend killed, its database process still closing the folder: the start waits for it.
       await owner.stop();
       expect(lockHolder(dir)).toBe(0);
+      // On a held clock: ten of its seconds, a hundred looks at a database process that still runs.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       let claimed = false;
-      const claim = claimDataDir(dir).then((c) => ((claimed = true), c));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(claimed).toBe(false);
-      await database.stop();
-      const taken = await claim;
+      let taken;
+      try {
+        const claim = claimDataDir(dir).then((c) => ((claimed = true), c));
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(claimed).toBe(false);
+        await database.stop();
+        await vi.advanceTimersByTimeAsync(100);
+        taken = await claim;
+      } finally {
+        vi.useRealTimers();
+      }
       expect(fs.readFileSync(lock, 'utf8')).toBe(`${process.pid}\n`);
       taken.holdAlso(4242);
       expect(fs.readFileSync(lock, 'utf8')).toBe(`${process.pid}\n4242\n`);

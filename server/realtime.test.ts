@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { RealtimeClient, type RealtimeChannel } from '@supabase/realtime-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until as holds } from '../test/until.ts';
 import WebSocket from 'ws';
 import { createRealtimeHints, type HintLink } from '../src/calls/realtime-hints.ts';
 import type { SignalHint } from '../src/calls/realtime-hints-core.ts';
@@ -59,9 +60,7 @@ function subscribe(channel: RealtimeChannel): Promise<{ status: string; error?: 
   return new Promise((resolve) => channel.subscribe((status, error) => resolve({ status, error })));
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
+const until = (check: () => boolean) => holds(() => expect(check()).toBe(true));
 
 beforeAll(async () => {
   t = await startTestBackend();

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
 import { HTTPS_SETTINGS, httpsSetting, type HttpsSetting } from '../src/contract/deployment.ts';
 import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
+import { normalEmail } from './email-address.ts';
 import { SettingError } from './setting-error.ts';
 
 /** Settings of the local backend, read from the environment (see README). */
@@ -132,9 +134,52 @@ function checkAddresses(env: NodeJS.ProcessEnv): void {
   }
 }
 
+/** The entries of a list setting, as the backend splits them. */
+const entries = (value: string | undefined, separators: RegExp) => (value ?? '').split(separators).map((entry) => entry.trim()).filter(Boolean);
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/**
+ * The settings that name accounts, hosts, a folder or a database: a value the backend would
+ * otherwise drop or use in silence (nobody made administrator, no push service allowed, pages
+ * served from nowhere) is said at once, with what it takes.
+ */
+function checkNames(env: NodeJS.ProcessEnv, webRoot: string): void {
+  for (const email of entries(env.TANDU_ADMIN_EMAILS, /[\s,]+/)) {
+    if (!normalEmail(email)) throw new SettingError(`TANDU_ADMIN_EMAILS holds "${email}", which is not an e-mail address: it takes e-mail addresses separated by commas or blanks.`);
+  }
+  const owner = env.TANDU_PRIMARY_OWNER_EMAIL?.trim();
+  if (owner && !normalEmail(owner)) throw new SettingError(`TANDU_PRIMARY_OWNER_EMAIL is "${owner}", but it takes an e-mail address, or leave it empty for no primary owner.`);
+  for (const host of entries(env.TANDU_PUSH_SERVICE_HOSTS, /,/)) {
+    if (!HOST_NAME.test(host)) throw new SettingError(`TANDU_PUSH_SERVICE_HOSTS holds "${host}", which is not a host name: it takes exact host names separated by commas, such as fcm.googleapis.com.`);
+  }
+  for (const id of entries(env.TANDU_RELAY_USERS, /[\s,]+/)) {
+    if (!UUID.test(id)) throw new SettingError(`TANDU_RELAY_USERS holds "${id}", which is not a user id: it takes user ids (UUIDs) separated by commas or blanks.`);
+  }
+  // npm start builds the pages into the folder, so it may be new; the folder it is made in may not.
+  if (given(env.TANDU_WEB_ROOT) && !fs.existsSync(webRoot) && !fs.existsSync(path.dirname(webRoot))) {
+    throw new SettingError(`TANDU_WEB_ROOT is "${env.TANDU_WEB_ROOT.trim()}", but there is no such folder: it takes the folder of the built pages, or leave it empty for web in the data folder.`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    let url: URL;
+    try {
+      url = new URL(databaseUrl);
+    } catch {
+      throw new SettingError(`DATABASE_URL is not an address: it takes a PostgreSQL address such as postgres://user:password@host:5432/database, or leave it empty for the embedded database.`);
+    }
+    if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+      if (url.password) url.password = '***';
+      throw new SettingError(`DATABASE_URL is "${url.href}", an address for ${url.protocol.replace(/:$/, '')}, but it takes a PostgreSQL address (postgres:// or postgresql://), or leave it empty for the embedded database.`);
+    }
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {
   const { dataDir, webRoot } = dataFolders(env, os.homedir(), path);
   checkAddresses(env);
+  checkNames(env, webRoot);
   // Read here too, so a bad list is said at once rather than once the database has opened.
   parseIceServers(env.TANDU_ICE_SERVERS);
   const settings: BackendSettings = {

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { encodeObjectPath } from './storage.ts';
 
@@ -112,7 +113,7 @@ describe('storage uploads', () => {
     const [first, ...rest] = names.map((name) => openUpload(objectPath('zq-media', name), a.accessToken));
     first!.request.write('first ');
     // The first holds the account's one turn once its bytes reach the disk.
-    await vi.waitFor(() => expect(tempFiles(bucketDir('zq-media'))).toHaveLength(1), { timeout: 10_000 });
+    await until(() => expect(tempFiles(bucketDir('zq-media'))).toHaveLength(1));
     for (const upload of rest) upload.request.write('waiting ');
 
     // Of the next two, one waits unread and the other finds the queue full.

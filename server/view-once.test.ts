@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { VIEW_ONCE_SPENT_SHARE } from './view-once-reads.ts';
 
@@ -264,7 +265,7 @@ describe('who may sign an attachment', () => {
         await cut.cut();
         // The function comes back only once the cut download's give-back has failed too, so its
         // claim stays held and only its lapse frees the read.
-        await vi.waitFor(() => expect(warn.mock.calls.some(([line]) => String(line).includes('could not give back a view-once read'))).toBe(true), { timeout: 10_000 });
+        await until(() => expect(warn.mock.calls.some(([line]) => String(line).includes('could not give back a view-once read'))).toBe(true));
       } finally {
         warn.mockRestore();
         await t.db.query(`alter function public.zq_media_read_settle_away(uuid, uuid, uuid, boolean) rename to zq_media_read_settle`);

@@ -14,6 +14,14 @@ import type { Mailbox } from '../server/mail.ts';
 import { migrate } from '../server/migrate.ts';
 import type { BackendSettings } from '../server/settings.ts';
 
+/**
+ * An agent that trusts the test backend's certificate. Its connections wait as long as the test
+ * does: undici's own 10 s bound on a connection went off on a loaded machine.
+ */
+export function backendAgent(ca: string, options: Omit<Agent.Options, 'connect'> = {}): Agent {
+  return new Agent({ ...options, connect: { ca, timeout: 0 } });
+}
+
 export interface TestUser {
   id: string;
   email: string;
@@ -194,7 +202,9 @@ export async function startTestBackend(
   }
   const backend = await startBackend({
     env: { ...options.env },
-    settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: reachedAt, ...options.settings },
+    // A handshake and a request's headers get as long as a test may take (the backend's own bound
+    // is 5 s, which a loaded machine outlasts); the tests of those bounds set their own.
+    settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: reachedAt, handshakeSeconds: 120, ...options.settings },
     databaseSnapshot: databaseUrl || options.onDisk ? undefined : await migratedSnapshot(),
     quiet: true,
     translationProvider: options.translationProvider,
@@ -203,7 +213,7 @@ export async function startTestBackend(
   const stopBackend = backend.close.bind(backend);
   let stopping: Promise<void> | null = null;
   backend.close = () => (stopping ??= stopBackend());
-  const agent = new Agent({ connect: { ca: backend.data.tls.caCert } });
+  const agent = backendAgent(backend.data.tls.caCert);
   const url = backend.urls.backend;
   const anonKey = backend.deployment.profiles.managed.anonKey;
 

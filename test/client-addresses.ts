@@ -1,5 +1,5 @@
 import { Agent, fetch as undiciFetch } from 'undici';
-import type { TestBackend } from './backend.ts';
+import { backendAgent, type TestBackend } from './backend.ts';
 
 /**
  * JSON posts to the backend from chosen client addresses: every 127.x address is loopback, so
@@ -10,7 +10,7 @@ export function clientAddresses(t: () => TestBackend) {
   return {
     post(host: number, path: string, json: unknown) {
       const localAddress = `127.0.0.${host}`;
-      if (!agents.has(localAddress)) agents.set(localAddress, new Agent({ localAddress, connect: { ca: t().backend.data.tls.caCert } }));
+      if (!agents.has(localAddress)) agents.set(localAddress, backendAgent(t().backend.data.tls.caCert, { localAddress }));
       return undiciFetch(`${t().url.replace('localhost', '127.0.0.1')}${path}`, {
         method: 'POST',
         dispatcher: agents.get(localAddress)!,

@@ -5,6 +5,7 @@
  * the stand-ins are reset.
  */
 import { registerMainWindowFeatures } from '../src/main-window-features.ts';
+import { until } from './until.ts';
 import { registeredFeatures, registerFeature, unregisterFeature, type Feature, type FeatureOperations, type OperationName } from '../src/main-window/hooks.ts';
 
 type TestOperations = { [K in OperationName]?: FeatureOperations[K] | undefined };
@@ -73,9 +74,7 @@ export function selectText(node: Node, start: number, end = start): void {
 
 /** The next message box of the window: its text, then OK (with the field text, when given) or Cancel. */
 export async function answerMessageBox(answer?: string, choice: 'OK' | 'Cancel' = 'OK'): Promise<string> {
-  for (let i = 0; i < 50 && !document.querySelector('dialog.message-box'); i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  const box = document.querySelector<HTMLDialogElement>('dialog.message-box');
-  if (!box) throw new Error('no message box opened');
+  const box = await until(() => document.querySelector<HTMLDialogElement>('dialog.message-box') ?? Promise.reject(new Error('no message box opened')), { interval: 1 });
   const said = box.querySelector('.message-box-text')!.textContent!;
   const field = box.querySelector<HTMLInputElement>('input');
   if (field && answer !== undefined) field.value = answer;

@@ -4,6 +4,7 @@
  * time, or a refusal; the draft passes the format's own validation and the key stays here.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { startAiStandIn, type AiStandIn } from '../../test/ai-standin.ts';
 import { validateAsset } from '../../src/contract/academy-asset-format.ts';
@@ -104,7 +105,7 @@ describe('the AI course service over HTTP', () => {
     expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([503, AI_SENTENCES.unavailable]);
     // What got into the connection before the backend stopped reading: its 3 MB cap and the
     // loopback socket's buffers, where reading the whole reply takes all 50 MB.
-    await vi.waitFor(() => expect(ai.flooded).toHaveLength(1));
+    await until(() => expect(ai.flooded).toHaveLength(1));
     expect(ai.flooded[0]! / 2 ** 20).toBeGreaterThan(3);
     expect(ai.flooded[0]! / 2 ** 20).toBeLessThan(16);
     expect(ai.script).toEqual([]);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { followAccount } from '../../test/event-stream.ts';
 
@@ -24,9 +25,7 @@ async function follow(user: TestUser) {
   return { changed: stream.count, close: stream.close };
 }
 
-const settle = async (check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
+const settle = (check: () => boolean) => until(() => expect(check()).toBe(true));
 
 beforeAll(async () => {
   t = await startTestBackend();

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.ts';
 import { parseRelayMessageEvent } from '../../src/contract/message.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 
@@ -67,9 +68,7 @@ async function listen(path: string, user: TestUser) {
   return { status: answer.status, answer, events, ended: () => ended, close: () => controller.abort() };
 }
 
-const settle = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
+const settle = (check: () => boolean) => until(() => expect(check()).toBe(true));
 
 beforeAll(async () => {
   t = await startTestBackend({ settings: { relayToken: RELAY_TOKEN } });

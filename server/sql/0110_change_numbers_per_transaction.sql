@@ -14,8 +14,9 @@ create or replace function public.zq_next_change() returns bigint
 language plpgsql volatile security definer set search_path = ''
 as $$
 begin
-  -- Transaction ids stay far below 2^43, so the number fits; the counter only orders the
-  -- changes of one transaction among themselves.
+  -- Transaction ids stay far below 2^43, so the number fits. The low 20 bits are the shared
+  -- sequence's, which wraps there: they keep the numbers of one transaction apart, but order
+  -- nothing. Readers and pages compare the transaction (the number >> 20) alone.
   return (pg_catalog.pg_current_xact_id()::text::bigint << 20) | (pg_catalog.nextval('public.zq_change_seq') & 1048575);
 end
 $$;
@@ -507,8 +508,9 @@ begin
       (pending::jsonb || jsonb_build_array(jsonb_build_object('v', viewer, 'c', conversation, 'u', upto)))::text, true);
     return;
   end if;
-  -- A delivery mark lost in a crash is marked again by the next fetch: its commit need not wait
-  -- for the disk. It locks the viewer's own row alone, so it needs no chat lock.
+  -- Its commit need not wait for the disk: a mark lost in a crash is made again by the next
+  -- fetch that finds the chat changed (one of an unchanged chat returns before marking). It
+  -- locks the viewer's own row alone, so it needs no chat lock.
   perform pg_catalog.set_config('synchronous_commit', 'off', true);
   select m.delivered_position into before from public.zq_conversation_members m
   where m.conversation_id = conversation and m.user_id = viewer for update;

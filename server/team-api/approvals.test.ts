@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import * as z from 'zod/mini';
 import { isRecord } from '../../src/common/values.ts';
@@ -327,10 +328,7 @@ describe('approval requests', () => {
   });
 });
 
-const heard = async (check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  return check();
-};
+const heard = (check: () => boolean) => until(() => expect(check()).toBe(true)).then(() => true);
 
 describe('live work notices', () => {
   it('wake the reviewers of a new request and its requester at a decision, and nobody outside it', async () => {

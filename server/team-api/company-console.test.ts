@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { normalize } from '../../src/contract/workspace-import.ts';
 import { followAccount } from '../../test/event-stream.ts';
@@ -167,10 +168,7 @@ describe('the people import', () => {
   });
 
   it('wakes the open account streams of the people a new announcement is addressed to, and nobody else', async () => {
-    const heard = async (check: () => boolean) => {
-      for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-      return check();
-    };
+    const heard = (check: () => boolean) => until(() => expect(check()).toBe(true)).then(() => true);
     const streams = new Map(await Promise.all([member, hr, manager, stranger].map(async (user) => [user, await followAccount(t, user, 'company')] as const)));
     const count = (user: TestUser) => streams.get(user)!.count();
     try {

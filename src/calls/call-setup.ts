@@ -10,6 +10,7 @@ import { relayHeaders, parseRelayResponse } from '../chats/outbox.ts';
 import { backendFunctionUrl } from '../chats/message-mutations.ts';
 import { fetchWithTimeout, parseFetch, withSessionRetry } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
+import { onlineTranslationConsented } from '../main-window/engine-availability.ts';
 import {
   activeChat,
   cleanUrl,
@@ -411,7 +412,7 @@ function launchPayload(call: CallRecord, id: string, role: 'caller' | 'callee', 
     sourceLanguage: remembered.source ?? preferredLanguage(),
     targetLanguage: remembered.target ?? 'English',
     subtitles: remembered.subtitles ?? accountSubtitles(),
-    onlineTranslationConsent: core.state.config?.onlineTranslationConsent === true,
+    onlineTranslationConsent: onlineTranslationConsented(),
     localName: text(session?.name) || 'ZQ',
     localEmail: text(session?.email),
     peerName: peerName || text(call.caller) || text(call.target) || 'ZQ call',

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { readableError } from './call-window-rules.ts';
 import { createCallTransport, defaultCallConfig, isSessionExpiredError, jwtSubject, type CallTransportSettings } from './call-transport.ts';
@@ -142,7 +143,7 @@ describe('the relay transport', () => {
     const t = createCallTransport({ relayUrl: base }, { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined });
     const pending = t.relayFetch('/calls/c1/signals');
     const before = requests.length;
-    for (let i = 0; i < 200 && requests.length === before; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => expect(requests.length).toBeGreaterThan(before), { interval: 10 });
     expect(timers.map((timer) => timer.ms)).toEqual([8000]);
     timers[0]!.fn();
     await expect(pending).rejects.toMatchObject({ name: 'TimeoutError', message: 'Call service timed out' });

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { createBrowserTranslator } from '../translation/browser-translator.ts';
 import { ZQTranslationPreprocessor } from '../translation/translation-preprocessor.ts';
 import { ZQTranslationQuality } from '../translation/translation-quality.ts';
@@ -152,14 +153,14 @@ describe('caption translation in the window', () => {
     let answer = GOOD;
     const { chain, screen, sent, diagnostics } = rig({ browserTranslator: () => platformTranslator(() => answer) as never });
     expect(chain.queueDesktopCaptionTranslation(SOURCE, 'English', 'Chinese', true)).toBe(true);
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await until(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toEqual({ type: 'caption-final', payload: { sourceLanguage: 'English', targetLanguage: 'Chinese', source: SOURCE, translation: GOOD, final: true } });
     expect(screen).toMatchObject({ speech: SOURCE, translation: GOOD, status: 'Live subtitles', error: false });
     expect(diagnostics[0]).toMatch(/^caption_translation_ready browser:\d+ms$/);
 
     answer = DROPS_NUMBER;
     chain.queueDesktopCaptionTranslation('Machine 3 stopped again.', 'English', 'Chinese', true);
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    await until(() => expect(sent).toHaveLength(2));
     expect(sent[1]).toEqual({ type: 'caption-error', payload: { sourceLanguage: 'English', targetLanguage: 'Chinese', source: 'Translation is unavailable for this language pair.' } });
     expect(screen).toMatchObject({ status: 'Translation unavailable', error: true, translation: 'Local translation is unavailable for this language pair.' });
     expect(diagnostics[1]).toMatch(/^caption_translation_unavailable browser:\d+ms$/);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until as holds } from '../../test/until.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { normalizeDeployment, setDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
@@ -63,10 +64,7 @@ function boot(): void {
 
 const chat = (id = 'ops') => core.state.conversations.find((c) => c.id === id)!;
 const dialog = () => document.querySelector<HTMLDialogElement>('dialog.media-review');
-const until = async (test: () => unknown) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(test()).toBeTruthy();
-};
+const until = (test: () => unknown) => holds(() => expect(test()).toBeTruthy(), { interval: 1 });
 const pressSend = () => dialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
 
 describe('small rules of media messages', () => {
@@ -223,7 +221,7 @@ describe('voice notes and locations', () => {
     clock += 1200;
     expect(ends).toHaveLength(1);
     ends[0]!();
-    await vi.waitFor(() => expect(core.state.status).toBe('Voice note sent.'));
+    await holds(() => expect(core.state.status).toBe('Voice note sent.'));
     expect(chat().messages).toHaveLength(1);
     expect(chat().messages![0]).toMatchObject({ body: 'Voice note 0:02', mediaType: 'audio/webm', fileSize: 10 });
   });

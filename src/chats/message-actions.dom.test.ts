@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.ts';
 import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
@@ -62,7 +63,7 @@ const runTimers = () => timeouts.filter((t) => !t.cleared).splice(0).forEach((t)
 
 /** Answers the window's next text or confirmation box. */
 async function answerBox(value: string | null): Promise<void> {
-  for (let i = 0; i < 50 && !document.querySelector('dialog.message-box'); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => expect(document.querySelector('dialog.message-box')).not.toBeNull(), { interval: 1 });
   const box = document.querySelector<HTMLDialogElement>('dialog.message-box')!;
   if (value === null) return box.querySelector<HTMLButtonElement>('[data-box-cancel]')!.click();
   const field = box.querySelector<HTMLInputElement>('input[name="answer"]');

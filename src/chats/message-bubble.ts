@@ -6,7 +6,7 @@
 import { core } from '../main-window/core.ts';
 import { escapeAttr, escapeHtml, icon, preferredLanguage } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
-import { missingTranslationService } from '../main-window/engine-availability.ts';
+import { missingTranslationService, onlineTranslationConsented } from '../main-window/engine-availability.ts';
 import { compactMessageTime } from '../main-window/format.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname } from './chat-identity.ts';
@@ -77,7 +77,7 @@ export function renderInlineTranslation(message: Message | null | undefined): st
   // Where no service is configured (the chat says so once), a failed row offers the quiet button, not a retry that cannot work.
   if ((copy || text(message.translationFailedTarget) === target) && !missingTranslationService()) {
     // With the online fallback off nothing went online: the row says so and where to turn it on (Retry asks).
-    const label = core.state.config?.onlineTranslationConsent === true ? TRANSLATION_FAILED : TRANSLATION_NOT_SENT;
+    const label = onlineTranslationConsented() ? TRANSLATION_FAILED : TRANSLATION_NOT_SENT;
     return `<div class="inline-translation" data-translation-for="${id}"><button type="button" class="translation-retry" data-action="translate-message" data-message-id="${id}" data-manual="true">${escapeHtml(label)}</button></div>`;
   }
   // A row that failed is never tried again by itself.

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -74,7 +75,7 @@ async function sentToBen(body: string): Promise<ChatMessage> {
 }
 
 async function answerBox(value: string | null): Promise<void> {
-  for (let i = 0; i < 50 && !doc.querySelector('dialog.message-box'); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => expect(doc.querySelector('dialog.message-box')).not.toBeNull(), { interval: 1 });
   const box = doc.querySelector<HTMLDialogElement>('dialog.message-box')!;
   if (value === null) return box.querySelector<HTMLButtonElement>('[data-box-cancel]')!.click();
   const field = box.querySelector<HTMLInputElement>('input[name="answer"]');

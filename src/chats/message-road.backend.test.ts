@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { fakeIntervals, registerPageFeatures, registerTestOperations, type FakeTimer } from '../../test/main-window.ts';
 import { followAccount } from '../../test/event-stream.ts';
@@ -90,9 +91,7 @@ function windowOn(t: TestBackend) {
   };
 }
 
-const idle = async () => {
-  for (let i = 0; i < 500 && (core.vars.pollInFlight || core.vars.outboxRetryRunning); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-};
+const idle = () => until(() => expect(core.vars.pollInFlight || core.vars.outboxRetryRunning).toBeFalsy(), { interval: 5 });
 
 let t: TestBackend;
 let ana: TestUser;
@@ -356,7 +355,7 @@ describe('sending through the outbox', () => {
       const again = w.timeouts.find((x) => x.ms === RELAY_COPY_RETRY_MS[0] && !x.cleared)!;
       again.cleared = true;
       again.fn();
-      for (let i = 0; i < 300 && heard.count() < 1; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => expect(heard.count()).toBeGreaterThanOrEqual(1), { interval: 10 });
       expect([posts, heard.count()]).toEqual([2, 1]);
       // Tried once more, it is the same copy: the relay passes it on no second time.
       expect(w.timeouts.filter((x) => x.ms === RELAY_COPY_RETRY_MS[1] && !x.cleared)).toEqual([]);
@@ -607,7 +606,7 @@ describe('the relay stream', () => {
     startRemotePolling();
     await idle();
     startRelayStream();
-    for (let i = 0; i < 200 && !t.backend.relay.publish?.([ana.email], 'ping', {}); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => expect(t.backend.relay.publish?.([ana.email], 'ping', {})).toBeTruthy(), { interval: 10 });
 
     // Ben's window saves, then posts its relay copy.
     const clientMessageId = crypto.randomUUID();
@@ -621,7 +620,7 @@ describe('the relay stream', () => {
     });
     expect(posted.status).toBe(200);
     const chat = state.conversations.find((c) => c.id === withBen.id)!;
-    for (let i = 0; i < 200 && !chat.messages!.some((m: Record<string, unknown>) => m.body === 'live hello'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => expect(chat.messages!.some((m: Record<string, unknown>) => m.body === 'live hello')).toBe(true), { interval: 10 });
     expect(chat.unread).toBe(1);
     expect(w.notes).toEqual([expect.objectContaining({ title: 'Ben', body: 'live hello' })]);
 
@@ -632,7 +631,7 @@ describe('the relay stream', () => {
     // The relay goes away: the status says so and one reconnect is scheduled 5 s on.
     t.backend.relay.stopped = true;
     try {
-      for (let i = 0; i < 200 && !w.timeouts.some((x) => x.ms === 5000); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => expect(w.timeouts.some((x) => x.ms === 5000)).toBe(true), { interval: 10 });
       expect(w.timeouts.filter((x) => x.ms === 5000 && !x.cleared)).toHaveLength(1);
       expect(core.vars.relayAbort).toBeNull();
     } finally {
@@ -687,9 +686,9 @@ describe('the relay stream', () => {
     });
     // Each step waits for its state, as long as a loaded machine needs: a wait that ran out
     // quietly let the next step act on a stream not yet open.
-    const connected = (count: number) => vi.waitFor(() => expect(opened).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 10 });
+    const connected = (count: number) => until(() => expect(opened).toBeGreaterThanOrEqual(count), { interval: 10 });
     const reconnects = () => w.timeouts.filter((x) => x.ms === 5000 && !x.cleared);
-    const settled = (count: number) => vi.waitFor(() => expect(reconnects().length).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 5 });
+    const settled = (count: number) => until(() => expect(reconnects().length).toBeGreaterThanOrEqual(count), { interval: 5 });
     startRelayStream();
     await connected(1);
 
@@ -714,7 +713,7 @@ describe('the relay stream', () => {
     page.dispatchEvent(new page.PageTransitionEvent('pagehide', { persisted: true }));
     expect(open.signal.aborted).toBe(true);
     // The aborted body ends; what the stream does about it runs in the same turn.
-    await vi.waitFor(() => expect(ended).toBe(1), { timeout: 20_000, interval: 5 });
+    await until(() => expect(ended).toBe(1), { interval: 5 });
     await new Promise((resolve) => setImmediate(resolve));
     expect([core.vars.relayAbort, state.status, said, reconnects().length]).toEqual([null, '', 1, 2]);
     page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: false }));
@@ -958,12 +957,12 @@ describe('records refused where they enter', () => {
     try {
       startRelayStream();
       const relay = t.backend.relay as { publish: (emails: string[], event: string, data: unknown) => number };
-      for (let i = 0; i < 200 && !relay.publish([ana.email], 'ping', {}); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => expect(relay.publish([ana.email], 'ping', {})).toBeTruthy(), { interval: 10 });
       const event = { conversationId: withBen.id, sender: 'Ben', senderEmail: ben.email, participants: [ana.email, ben.email] };
       relay.publish([ana.email], 'message', { ...event, clientMessageId: 'bad-1', body: { text: 'not text' } });
       relay.publish([ana.email], 'message', { ...event, clientMessageId: 'good-1', body: 'fine' });
       const chat = state.conversations[0]!;
-      for (let i = 0; i < 200 && !chat.messages!.length; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => expect(chat.messages!.length).toBeGreaterThan(0), { interval: 10 });
     } finally {
       stopRelayStream();
       log.restore();

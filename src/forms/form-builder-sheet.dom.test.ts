@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
@@ -205,7 +206,7 @@ describe('checks, images and keys', () => {
     const input = $<HTMLInputElement>('[data-q-image="0"]');
     Object.defineProperty(input, 'files', { value: [new File(['x'], 'a.gif', { type: 'image/gif' })] });
     input.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(core.state.authoringBusy).toBe(false));
+    await until(() => expect(core.state.authoringBusy).toBe(false));
     expect(core.state.formNotice).toBe('Choose a PNG or JPEG image.');
     expect(draft().questions![0]!.image).toBeUndefined();
   });
@@ -224,7 +225,7 @@ describe('checks, images and keys', () => {
       await Promise.resolve();
       expect(core.state.formBuilderOpen).toBe(true);
       finish({ dataUrl: 'data:image/png;base64,AAAA', alt: '' });
-      await vi.waitFor(() => expect(core.state.authoringBusy).toBe(false));
+      await until(() => expect(core.state.authoringBusy).toBe(false));
       expect(draft().questions![0]!.image).toEqual({ dataUrl: 'data:image/png;base64,AAAA', alt: '' });
       expect(core.state.formNotice).toBe('Enter a form title.');
       expect($('[data-remove-q-image="0"]').getAttribute('aria-label')).toBe('Remove question image');
@@ -244,7 +245,7 @@ describe('checks, images and keys', () => {
       // What a redraw does first: read the sheet, which makes new question records.
       formBuilder.captureFormDraft();
       finish({ dataUrl: 'data:image/png;base64,AAAA', alt: '' });
-      await vi.waitFor(() => expect(core.state.authoringBusy).toBe(false));
+      await until(() => expect(core.state.authoringBusy).toBe(false));
       expect(draft().questions![1]!.image).toEqual({ dataUrl: 'data:image/png;base64,AAAA', alt: '' });
       expect(draft().questions![0]!.image).toBeUndefined();
       expect($('[data-remove-q-image="1"]')).not.toBeNull();
@@ -268,13 +269,13 @@ describe('checks, images and keys', () => {
     // A click on the sheet's blank area leaves the focus on the page's body.
     (document.activeElement as HTMLElement).blur();
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    await vi.waitFor(() => expect(core.state.formBuilderOpen).toBe(false));
+    await until(() => expect(core.state.formBuilderOpen).toBe(false));
     expect(document.activeElement?.getAttribute('aria-label')).toBe('More options');
 
     formBuilder.openFormBuilder();
     type($('#formTitle'), 'Keep me');
     $('.authoring-sheet').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    await vi.waitFor(() => expect(document.querySelector('dialog')?.textContent).toContain('Discard this form draft?'));
+    await until(() => expect(document.querySelector('dialog')?.textContent).toContain('Discard this form draft?'));
     expect($('dialog').textContent).toContain('Choose Cancel to keep editing.');
     // Escape in the question belongs to the question, not to the sheet beneath it.
     $('dialog').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

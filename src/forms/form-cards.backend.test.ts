@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -113,7 +114,7 @@ async function showCard(formId: string): Promise<void> {
 const card = (formId: string) => doc.querySelector<HTMLElement>(`[data-form-card="${formId}"]`)!;
 const option = (formId: string, id: string) => card(formId).querySelector<HTMLElement>(`[data-fb-option="${id}"]`)!;
 /** The card's save and the results read after it have ended. */
-const settled = (formId: string) => vi.waitFor(() => expect([formBubbleState().busy.has(formId), formBubbleState().reading.has(formId), traffic.inFlight]).toEqual([false, false, 0]));
+const settled = (formId: string) => until(() => expect([formBubbleState().busy.has(formId), formBubbleState().reading.has(formId), traffic.inFlight]).toEqual([false, false, 0]));
 const click = async (formId: string, el: HTMLElement) => {
   el.click();
   await Promise.resolve();
@@ -161,7 +162,7 @@ describe("the poll's sender", () => {
     proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
     try {
       drawChat();
-      await vi.waitFor(() => expect(formBubbleState().results.get(id)?.submissionCount).toBe(1));
+      await until(() => expect(formBubbleState().results.get(id)?.submissionCount).toBe(1));
       expect(option(id, 'a').getAttribute('aria-label')).toContain('1 vote');
       // Read once: the next drawing takes the card state's own read.
       drawChat();
@@ -185,7 +186,7 @@ describe("the poll's sender", () => {
       signIn(owner, [message(id)]);
       await fetchProfessionalForm(id);
       drawChat();
-      await vi.waitFor(() => expect(card(id).querySelector('.fb-responses')?.textContent).toBe('0 responses'));
+      await until(() => expect(card(id).querySelector('.fb-responses')?.textContent).toBe('0 responses'));
       expect(card(id).textContent).not.toContain('Not started');
       const answered = await t.fetch('/team-api/v1/forms', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'submit', payload: { formId: id, answers: [{ questionId: 'q1', value: 'Mila' }] } } });
       expect(answered.status).toBe(200);
@@ -225,7 +226,7 @@ describe('answering on the card', () => {
     const submits = forms('submit');
     expect(submits.map((c) => payloadOf(c.body).answers)).toEqual([[{ questionId: 'q1', value: 'b' }], [{ questionId: 'q1', value: 'b' }]]);
     expect(payloadOf(submits[0]!.body).requestId).toBe(payloadOf(submits[1]!.body).requestId);
-    await vi.waitFor(() => expect(card(pollId).dataset.voted).toBe('true'));
+    await until(() => expect(card(pollId).dataset.voted).toBe('true'));
     expect(option(pollId, 'b').getAttribute('aria-label')).toBe('B: 100 percent, 1 vote, your vote, leading');
     // Only the counts are kept of the results reply.
     expect(Object.keys(formBubbleState().results.get(pollId)!)).toEqual(['submissionCount', 'questions']);
@@ -281,8 +282,8 @@ describe('answering on the card', () => {
     traffic.tamper = (path, body, send) =>
       path === '/team-api/v1/forms' && body.action_value === 'submit' ? send().then((res) => ((core.state.activeId = 'other'), res)) : null;
     option(pollId, 'a').click();
-    await vi.waitFor(() => expect(forms('submit')).toHaveLength(1));
-    await vi.waitFor(() => expect(traffic.inFlight).toBe(0));
+    await until(() => expect(forms('submit')).toHaveLength(1));
+    await until(() => expect(traffic.inFlight).toBe(0));
     expect(formBubbleState()).not.toBe(before);
     expect(formBubbleState().mine.size).toBe(0);
   });
@@ -302,7 +303,7 @@ describe('loading the previews on screen', () => {
     };
     try {
       drawChat();
-      await vi.waitFor(() => expect(ids.slice(0, 5).every((id) => card(id).querySelector('.fb-unavailable'))).toBe(true));
+      await until(() => expect(ids.slice(0, 5).every((id) => card(id).querySelector('.fb-unavailable'))).toBe(true));
       const read = forms('get').map((c) => payloadOf(c.body).formId);
       expect(read.sort()).toEqual(ids.slice(0, 5).sort());
       expect(traffic.most).toBe(2);

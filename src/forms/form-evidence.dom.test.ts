@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import ZQFormEvidence, { type EvidenceFile, type EvidenceJob, type SignaturePoint } from './form-evidence.ts';
 
 const e = ZQFormEvidence;
@@ -214,7 +215,7 @@ describe('picked files', () => {
       input.dispatchEvent(new Event('change'));
     };
     const names = () => ((answers.get(String(question.id)) as EvidenceFile[] | undefined) ?? []).map((f) => f.name);
-    return { pick, names, jobs, hooks, leave: () => (current = false), settle: () => vi.waitFor(() => expect(jobs.get(String(question.id))?.busy).toBe(false)) };
+    return { pick, names, jobs, hooks, leave: () => (current = false), settle: () => until(() => expect(jobs.get(String(question.id))?.busy).toBe(false)) };
   }
 
   it('keeps what went up when the second upload fails, and retry sends the rest in order', async () => {
@@ -233,7 +234,7 @@ describe('picked files', () => {
     expect(v.names()).toEqual(['a.pdf']);
     expect(document.querySelector('[data-evidence-status]')!.textContent).toBe('Upload failed. Retry when connected.');
     document.querySelector<HTMLButtonElement>('[data-evidence-retry]')!.click();
-    await vi.waitFor(() => expect(v.names()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']));
+    await until(() => expect(v.names()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']));
     expect(sent).toEqual(['a.pdf', 'b.pdf', 'b.pdf', 'c.pdf']);
     expect(document.querySelector('[data-evidence-retry]')).toBeNull();
   });
@@ -285,7 +286,7 @@ describe('the attachment preview', () => {
     expect(document.querySelector('dialog')!.textContent).toContain('f1.pdf · 1 KB');
     current = false;
     document.body.appendChild(document.createElement('div'));
-    await vi.waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+    await until(() => expect(document.querySelector('dialog')).toBeNull());
     await expect(e.openPreview(stored(1), { read: async () => Promise.reject(new Error('You no longer have access to this attachment.')) })).rejects.toThrow('You no longer have access');
     expect(document.querySelector('dialog')).toBeNull();
   });

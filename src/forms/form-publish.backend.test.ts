@@ -1,6 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -86,7 +87,7 @@ function openWith(draft: Fields) {
 
 const teamDraft = (fields: Fields = {}): Fields => ({ title: 'Shift check', description: '', storageAuthority: 'vps', questions: [question()], ...fields });
 const crew = () => core.state.conversations.find((c: Fields) => c.id === 'crew')!;
-const delivered = () => vi.waitFor(() => expect(statuses.at(-1)).not.toBe(PUBLISH_SENTENCES.sharing));
+const delivered = () => until(() => expect(statuses.at(-1)).not.toBe(PUBLISH_SENTENCES.sharing));
 
 beforeEach(() => {
   traffic.calls = [];

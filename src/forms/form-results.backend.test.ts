@@ -1,6 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -229,7 +230,7 @@ describe('results in the viewer', () => {
 
 /** Answers the window's next message box. */
 async function answerBox(choice: 'OK' | 'Cancel'): Promise<string> {
-  for (let i = 0; i < 50 && !doc.querySelector('dialog.message-box'); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => expect(doc.querySelector('dialog.message-box')).not.toBeNull(), { interval: 1 });
   const box = doc.querySelector('dialog.message-box')!;
   const said = box.querySelector('.message-box-text')!.textContent!;
   if (choice === 'OK') box.querySelector('form')!.dispatchEvent(new dom.window.Event('submit', { cancelable: true }));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
 import { isRecord } from '../common/values.ts';
 import { core, setRenderer } from '../main-window/core.ts';
@@ -40,10 +41,10 @@ function type(field: HTMLInputElement, value: string): void {
 }
 
 async function answer(button: 'OK' | 'Cancel'): Promise<void> {
-  await vi.waitFor(() => expect(box()).not.toBeNull());
+  await until(() => expect(box()).not.toBeNull());
   expect(box()!.textContent).toContain('Replace the current form with this template?');
   Array.from(box()!.querySelectorAll('button')).find((b) => b.textContent === button)!.click();
-  await vi.waitFor(() => expect(box()).toBeNull());
+  await until(() => expect(box()).toBeNull());
 }
 
 beforeEach(() => boot());
@@ -87,7 +88,7 @@ describe('the team templates picker', () => {
     core.state.formDraft = { ...draft(), fromWorkspace: true };
     renderWindow();
     $('[data-team-tool="safety-near-miss"]').click();
-    await vi.waitFor(() => expect(draft().templateId).toBe('safety-near-miss'));
+    await until(() => expect(draft().templateId).toBe('safety-near-miss'));
     expect(box()).toBeNull();
     expect(draft()).toMatchObject({ title: 'Near-miss observation', storageAuthority: 'vps', showResults: false, fromWorkspace: true });
     expect($<HTMLInputElement>('#formTitle').value).toBe('Near-miss observation');
@@ -100,7 +101,7 @@ describe('the team templates picker', () => {
     expect(draft()).toMatchObject({ title: 'My own walk', templateId: 'safety-near-miss' });
     $('[data-team-tool="training-quiz"]').click();
     await answer('OK');
-    await vi.waitFor(() => expect(draft().templateId).toBe('training-quiz'));
+    await until(() => expect(draft().templateId).toBe('training-quiz'));
     expect(draft()).toMatchObject({ quiz: true, title: 'Handover knowledge check' });
     expect($('#formBuilderTitle').textContent).toBe('New quiz');
   });
@@ -115,7 +116,7 @@ describe('the team templates picker', () => {
     expect(draft().title).toBe('Half written');
     $('[data-use-form-template="f1"]').click();
     await answer('OK');
-    await vi.waitFor(() => expect(draft().title).toBe('Weekly check'));
+    await until(() => expect(draft().title).toBe('Weekly check'));
     expect(core.state.formNotice).toBe('Reusable form loaded.');
     expect($('.authoring-notice').textContent).toBe('Reusable form loaded.');
   });
@@ -132,12 +133,12 @@ describe('the team templates picker', () => {
     expect($('[role="alert"]').textContent).toBe('Enter a form title.');
     // A row drawn without a render still takes its click.
     $('[data-use-form-template="f1"]').click();
-    await vi.waitFor(() => expect(draft().title).toBe('Weekly check'));
+    await until(() => expect(draft().title).toBe('Weekly check'));
     expect(box()).toBeNull();
     formBuilder.closeFormBuilder();
-    await vi.waitFor(() => expect(box()).not.toBeNull());
+    await until(() => expect(box()).not.toBeNull());
     Array.from(box()!.querySelectorAll('button')).find((b) => b.textContent === 'OK')!.click();
-    await vi.waitFor(() => expect(core.state.formBuilderOpen).toBe(false));
+    await until(() => expect(core.state.formBuilderOpen).toBe(false));
     expect(callHook('refreshSavedForms')).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { normalizeDeployment } from '../contract/deployment.ts';
 import { createTeamApi } from '../backend/team-api.ts';
 import { createFormEvidence } from './form-evidence.ts';
@@ -168,7 +169,7 @@ describe('the step flow', () => {
     expect(Array.from(document.querySelectorAll('.form-review-answer')).map((p) => p.textContent)).toEqual(['Door 3', 'Beta', '7', 'Alpha, Beta']);
     expect(button('Edit answer 2')).toBeTruthy();
     click('Submit');
-    await vi.waitFor(() => expect(h.state.formNotice).toBe('Response saved.'));
+    await until(() => expect(h.state.formNotice).toBe('Response saved.'));
     expect(h.notices).toContain('Saving response...');
     const first = h.calls.find((c) => c.action === 'submit')!.payload;
     expect(first.answers).toEqual([
@@ -176,15 +177,15 @@ describe('the step flow', () => {
     ]);
     // The same answers again carry the same key; a changed one a new key.
     click('Update response');
-    await vi.waitFor(() => expect(h.calls.filter((c) => c.action === 'submit')).toHaveLength(2));
+    await until(() => expect(h.calls.filter((c) => c.action === 'submit')).toHaveLength(2));
     // The review's edit buttons come back once the save's reply is read.
-    await vi.waitFor(() => expect(button('Edit answer 3')).toBeTruthy());
+    await until(() => expect(button('Edit answer 3')).toBeTruthy());
     click('Edit answer 3');
     type('q3', '8');
     click('Next');
     click('Review answers');
     click('Update response');
-    await vi.waitFor(() => expect(h.calls.filter((c) => c.action === 'submit')).toHaveLength(3));
+    await until(() => expect(h.calls.filter((c) => c.action === 'submit')).toHaveLength(3));
     const keys = h.calls.filter((c) => c.action === 'submit').map((c) => c.payload.requestId);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[1]);
@@ -239,7 +240,7 @@ describe('submitting', () => {
     await h.open();
     type('q1', 'kept');
     click('Submit');
-    await vi.waitFor(() => expect(h.state.formNotice).toBe('Response was not saved.'));
+    await until(() => expect(h.state.formNotice).toBe('Response was not saved.'));
     expect(document.querySelector<HTMLInputElement>('[data-answer-input]')!.value).toBe('kept');
     expect(button('Submit')!.disabled).toBe(false);
   });
@@ -253,7 +254,7 @@ describe('submitting', () => {
     type('n', '12.5');
     pick('r', '4');
     click('Submit');
-    await vi.waitFor(() => expect(h.state.formNotice).toBe('Response saved.'));
+    await until(() => expect(h.state.formNotice).toBe('Response saved.'));
     expect(h.calls[0]!.payload.answers).toEqual([{ questionId: 'n', value: '12.5' }, { questionId: 'r', value: '4' }]);
     expect(h.state.activeForm!.canViewResults).toBe(false);
   });
@@ -295,11 +296,11 @@ describe('work completion and results after a submit', () => {
     await opening;
     type('a', 'done');
     click('Submit');
-    await vi.waitFor(() => expect(h.state.formNotice).toBe('Response saved. Assignment completion not confirmed. Retry completion.'));
+    await until(() => expect(h.state.formNotice).toBe('Response saved. Assignment completion not confirmed. Retry completion.'));
     expect(work.formSubmitted).toHaveBeenCalledWith(TEAM_ID, 's1');
     click('Retry completion');
     expect(h.state.formNotice).toBe('Confirming assignment completion...');
-    await vi.waitFor(() => expect(h.state.formNotice).toBe('Response saved. Assignment completed.'));
+    await until(() => expect(h.state.formNotice).toBe('Response saved. Assignment completed.'));
     expect(button('Retry completion')).toBeUndefined();
     h.viewer.closeFormViewer();
     expect(work.formClosed).toHaveBeenCalledWith(TEAM_ID);
@@ -329,7 +330,7 @@ describe('evidence', () => {
     const h = harness({ form: { formId: 'older-form-1', questions: [q('p', 'photo')] } });
     await h.open();
     choose('p', [photo('a.png', 10)]);
-    await vi.waitFor(() => expect(document.querySelector('[data-evidence-status]')!.textContent).toBe(VIEWER_SENTENCES.olderForm));
+    await until(() => expect(document.querySelector('[data-evidence-status]')!.textContent).toBe(VIEWER_SENTENCES.olderForm));
     expect(h.uploads).toHaveLength(0);
   });
 
@@ -338,14 +339,14 @@ describe('evidence', () => {
     const h = harness({ form: { formId: TEAM_ID, questions } });
     await h.open();
     choose('p', [photo('a.png', 5_000_000), photo('b.png', 5_000_000), photo('c.png', 5_000_000)]);
-    await vi.waitFor(() => expect(h.viewer.readActiveFormAnswers().find((a) => a.questionId === 'p')?.value).toHaveLength(3));
+    await until(() => expect(h.viewer.readActiveFormAnswers().find((a) => a.questionId === 'p')?.value).toHaveLength(3));
     expect(new Set(h.uploads.map((u) => u.requestId)).size).toBe(3);
     expect(h.uploads[0]).toMatchObject({ formId: TEAM_ID, questionId: 'p', name: 'a.png', mime: 'image/png' });
     choose('f', [photo('d.png', 5_000_000)]);
-    await vi.waitFor(() => expect(h.viewer.readActiveFormAnswers().find((a) => a.questionId === 'f')?.value).toHaveLength(1));
+    await until(() => expect(h.viewer.readActiveFormAnswers().find((a) => a.questionId === 'f')?.value).toHaveLength(1));
     // Twenty million bytes are held; five million more go over 20 MB, whatever each file's size.
     choose('f', [photo('e.png', 5_000_000)]);
-    await vi.waitFor(() => expect(document.querySelector('[data-evidence-field="f"] [data-evidence-status]')!.textContent).toBe(VIEWER_SENTENCES.totalSize));
+    await until(() => expect(document.querySelector('[data-evidence-field="f"] [data-evidence-status]')!.textContent).toBe(VIEWER_SENTENCES.totalSize));
     expect(h.uploads).toHaveLength(4);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { normalizeDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
@@ -103,11 +104,11 @@ describe('the poll sheet', () => {
   it('closing an untouched poll asks nothing; switching on multiple answers makes it ask', async () => {
     openPollBuilder();
     escape();
-    await vi.waitFor(() => expect(core.state.pollBuilderOpen).toBe(false));
+    await until(() => expect(core.state.pollBuilderOpen).toBe(false));
     openPollBuilder();
     $<HTMLInputElement>('#pollMultiple').click();
     $('[data-action="close-poll-builder"]').click();
-    await vi.waitFor(() => expect($('dialog').textContent).toContain('Discard this poll draft?'));
+    await until(() => expect($('dialog').textContent).toContain('Discard this poll draft?'));
     $('dialog [data-box-cancel]').click();
     await Promise.resolve();
     expect(core.state.pollBuilderOpen).toBe(true);

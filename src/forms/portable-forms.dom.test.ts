@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { isRecord } from '../common/values.ts';
 import { core, setRenderer } from '../main-window/core.ts';
@@ -51,7 +52,6 @@ function type(selector: string, value: string): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 const notice = () => $('.authoring-notice').textContent;
-const until = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 
 async function startFrom(starter: string): Promise<void> {
   const select = $<HTMLSelectElement>('[data-form-starter]');

@@ -7,13 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setDeployment } from '../contract/deployment.ts';
-import { backendFolders, backendSpki } from './backend-folder.ts';
+import { backendFolders, backendSpki, caCertFile } from './backend-folder.ts';
 import { REPO_DIR, startHost, type Host } from './host.ts';
 import { desktopHostServices, type HostServices } from './host-services.ts';
 import { createInviteShare } from './invite-share.ts';
 import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
 import type { DialogFacility } from './shell/runtime.ts';
-import { failureText, processAlive, wantsHelp } from '../../scripts/cli.ts';
+import { failureText, processAlive, takeCommandLine, wantsHelp } from '../../scripts/cli.ts';
 
 export const HELP = `Usage: npm run desktop
 
@@ -99,12 +99,50 @@ export async function runDesktop(
   return { host, runtime };
 }
 
+/**
+ * Whether a backend answers at `url` with the data folder's certificate, within a few seconds:
+ * without one the window would show a sign-in that fails only when sent.
+ */
+export async function backendAnswers(url: string, caFile: string, waitMs = 5_000): Promise<boolean> {
+  let ca: string;
+  try {
+    ca = fs.readFileSync(caFile, 'utf8');
+  } catch {
+    return false;
+  }
+  const { Agent, fetch } = await import('undici');
+  const agent = new Agent({ connect: { ca } });
+  try {
+    // Any reply over its certificate is the backend answering (this one asks for a key).
+    const res = await fetch(`${url.replace(/\/+$/, '')}/auth/v1/health`, { dispatcher: agent, signal: AbortSignal.timeout(waitMs) });
+    await res.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    void agent.close();
+  }
+}
+
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.join(REPO_DIR, 'src', 'host', 'main.ts');
 if (isMain && wantsHelp()) {
   console.log(HELP);
   process.exit(0);
 }
 if (isMain) {
+  takeCommandLine(HELP, { arguments: [0, 0] });
+  // Taken before the window starts: one Ctrl+C reaches this process more than once (the terminal's
+  // and npm's), and each copy is the same request to quit, which ends with exit 0.
+  let quitting = false;
+  let quit: (() => Promise<void>) | undefined;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (quitting) return;
+      quitting = true;
+      if (quit) void quit();
+      else process.exit(0);
+    });
+  }
   try {
     const settings = readDesktopSettings();
     if (runningCopy(settings.userDataDir)) {
@@ -116,11 +154,22 @@ if (isMain) {
       console.error('No display to open the desktop app on (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session or under xvfb-run, or open the web app in a browser.');
       process.exit(1);
     }
+    if (fs.existsSync(settings.deploymentJson)) {
+      const url = String((JSON.parse(fs.readFileSync(settings.deploymentJson, 'utf8')) as { profiles?: { managed?: { url?: unknown } } }).profiles?.managed?.url ?? '');
+      const dataDir = backendFolders().dataDir;
+      if (!(await backendAnswers(url, caCertFile(dataDir)))) {
+        console.error(`No backend answers at ${url} for the data folder ${dataDir}: start it with "npm start" or "npm run server" (the same TANDU_DATA_DIR), then open the desktop app again.`);
+        process.exit(1);
+      }
+    }
     const { runtime } = await runDesktop(settings);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void runtime.quit());
+    quit = () => runtime.quit();
+    if (quitting) void quit();
     await runtime.whenClosed();
     process.exit(0);
   } catch (error) {
+    // A stop while the window was starting ends the start, as asked.
+    if (quitting) process.exit(0);
     const said = failureText(error);
     console.error(said instanceof Error ? said.message : said);
     process.exit(1);

@@ -10,6 +10,11 @@ import { core, render } from './core.ts';
 import { friendlyError, preferredLanguage, translationIdentityKey } from './helpers.ts';
 import { pageModule } from './hooks.ts';
 
+/** Whether the person let text go to an online translation service: every road online asks this one rule. */
+export function onlineTranslationConsented(): boolean {
+  return core.state.config?.onlineTranslationConsent === true;
+}
+
 export type EngineAnswer = 'checking' | 'available' | 'downloadable' | 'unavailable';
 
 export interface EngineCheck {
@@ -69,7 +74,7 @@ export function translationAvailability(): TranslationAvailability {
  * row cannot succeed, so the chat says it once instead.
  */
 export function missingTranslationService(): string {
-  if (core.state.config?.onlineTranslationConsent !== true || core.state.localTranslation?.installed === true) return '';
+  if (!onlineTranslationConsented() || core.state.localTranslation?.installed === true) return '';
   const checks = translationAvailability();
   if (checks.browser.state === 'available' || checks.browser.state === 'checking') return '';
   return checks.online.missing === true ? checks.online.note : '';

@@ -1,5 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { core, setRenderer, type DesktopBridge } from './core.ts';
 import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
@@ -138,7 +139,7 @@ describe('notification settings', () => {
     const toggle = t.doc.getElementById('notificationAlerts') as HTMLInputElement;
     toggle.checked = false;
     toggle.dispatchEvent(new t.dom.window.Event('change'));
-    await vi.waitFor(() => expect(t.view().status).toBe('Alerts are turned off.'));
+    await until(() => expect(t.view().status).toBe('Alerts are turned off.'));
     expect(JSON.parse(t.storage.getItem('zq_desktop_config')!).notificationsEnabled).toBe(false);
     expect(push.calls.at(-1)).toEqual(['setContext', expect.objectContaining({ enabled: false })]);
     expect(push.calls.some(([name]) => name === 'prepare')).toBe(false);
@@ -146,7 +147,7 @@ describe('notification settings', () => {
 
     toggle.checked = true;
     toggle.dispatchEvent(new t.dom.window.Event('change'));
-    await vi.waitFor(() => expect(push.calls.at(-1)).toEqual(['prepare']));
+    await until(() => expect(push.calls.at(-1)).toEqual(['prepare']));
     expect(push.calls.at(-2)).toEqual(['setContext', expect.objectContaining({ enabled: true })]);
   });
 

@@ -4,6 +4,7 @@
  */
 import { parseFetch } from './call-wrapper.ts';
 import { core, render } from './core.ts';
+import { onlineTranslationConsented } from './engine-availability.ts';
 import { escapeAttr, escapeHtml, icon, initials, isWebApp, isWebAppOnIos, normalizePreferredLanguage, read, setStatus, write } from './helpers.ts';
 import { callHook, hooks, pageModule, registerFeature } from './hooks.ts';
 import { applyPreferredLanguageToDesktopMessages, saveConfig } from './preferences.ts';
@@ -147,7 +148,7 @@ function readingStep(shown: OnboardingLanguageGroup, reading: string, team: stri
     `<p class="onboarding-lead">Messages and inline translations appear in this language. Change it anytime in Settings.</p>` +
     tabs('reading', shown, team) + cards('reading', shown, reading, team) +
     toggle('onboardingInlineTranslation', 'Inline translation', 'Keep the original and place your language directly below it.', inline) +
-    toggle('onboardingSecureAiTranslation', 'Online translation fallback', "When this device has no usable local result, send only the message text and recent context to ZQ's authenticated translation service.", config.onlineTranslationConsent === true)
+    toggle('onboardingSecureAiTranslation', 'Online translation fallback', "When this device has no usable local result, send only the message text and recent context to ZQ's authenticated translation service.", onlineTranslationConsented())
   );
 }
 
@@ -170,9 +171,8 @@ function infoRow(glyph: string, title: string, detail: string, extra = ''): stri
 }
 
 function translatorRow(): string {
-  const config = core.state.config as Record<string, unknown>;
   if (isWebApp()) {
-    const mark = config.onlineTranslationConsent === true ? icon('checkmark-circle') : icon('information-circle-outline');
+    const mark = onlineTranslationConsented() ? icon('checkmark-circle') : icon('information-circle-outline');
     return infoRow('globe-outline', 'Browser + secure AI translation', 'The browser works locally where supported; authenticated AI covers other selected pairs after consent.', mark);
   }
   const look = hooks.localTranslationPresentation ? callHook('localTranslationPresentation') : undefined;

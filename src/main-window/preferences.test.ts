@@ -2,6 +2,7 @@ import { SignJWT } from 'jose';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { protectedStoreBridge } from '../../test/protected-store.ts';
@@ -141,7 +142,7 @@ describe('account preferences', () => {
       const box = doc.getElementById('secureAiTranslation') as HTMLInputElement;
       expect(box.checked).toBe(!on);
       box.click();
-      await vi.waitFor(() =>
+      await until(() =>
         expect([state.config.onlineTranslationConsent, JSON.parse(storage.getItem('zq_desktop_config') ?? '{}').onlineTranslationConsent]).toEqual([on, on]),
       );
     }

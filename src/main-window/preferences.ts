@@ -17,6 +17,7 @@ import {
   unwrapResult,
   write,
 } from './helpers.ts';
+import { onlineTranslationConsented } from './engine-availability.ts';
 import { callHook } from './hooks.ts';
 import { isInternationalPhone, phoneValue } from './format.ts';
 import { RELAY_TOKEN_ENTRY, removeProtected, saveSession, startAccountWork, storeProtected } from './session.ts';
@@ -236,7 +237,7 @@ export async function saveAccountPreferences(): Promise<void> {
 /** Save sits in the profile block, which may be closed: the consent keeps itself as it is switched. */
 export function chooseSecureAiFallback(event: Event): void {
   const toggle = (event?.currentTarget ?? event?.target) as HTMLInputElement | null;
-  const before = core.state.config.onlineTranslationConsent === true;
+  const before = onlineTranslationConsented();
   core.state.config.onlineTranslationConsent = toggle?.checked === true;
   saveConfig();
   // The rows show it at the next redraw: one now would take the focus from the switch.

@@ -11,7 +11,7 @@ import { pageModule, registerFeature } from './hooks.ts';
 import { preferenceOperations } from './preferences.ts';
 import { formatBytes, renderPhoneInput } from './format.ts';
 import { BUILT_IN_PHRASES, phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
-import { AVAILABILITY_TEXTS, translationAvailability } from './engine-availability.ts';
+import { AVAILABILITY_TEXTS, onlineTranslationConsented, translationAvailability } from './engine-availability.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -124,7 +124,7 @@ export function renderAccountPanel(): string {
   return (
     `<section class="settings-panel account-panel"><header><h3>Message language</h3><p>${escapeHtml(session?.email ?? '')}</p></header>` +
     toggle('inlineTranslation', 'Inline translation', 'Use one language in every chat', inline) +
-    toggle('secureAiTranslation', 'Secure AI fallback', 'Send text to the configured online translation service when no local result is available', config?.onlineTranslationConsent === true) +
+    toggle('secureAiTranslation', 'Secure AI fallback', 'Send text to the configured online translation service when no local result is available', onlineTranslationConsented()) +
     `<label class="settings-field"><span>Default language for every chat</span><select id="preferredLanguage" class="field"${inline ? '' : ' disabled'}>${options}</select></label>` +
     `<details id="profileSettings" class="settings-block"><summary>Profile</summary>` +
     `<label class="settings-field"><span>Unique nickname</span><input id="accountNickname" class="field" type="text" maxlength="25" autocomplete="off" placeholder="@nickname" value="${escapeAttr(nickname)}"></label>` +
@@ -357,7 +357,7 @@ function webTranslationPanel(): string {
   const browser = checks.browser.state === 'available';
   const online = checks.online.state === 'available';
   const standalone = askBoolean(() => hostOperation('isStandalone')?.());
-  const consent = core.state.config?.onlineTranslationConsent === true;
+  const consent = onlineTranslationConsented();
   const asking = checks.browser.state === 'checking' || (consent && checks.online.state === 'checking');
   const translationNote = browser
     ? AVAILABILITY_TEXTS.browserReady

@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test/backend.ts';
+import { backendAgent, startTestBackend, type TestBackend } from '../../test/backend.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { protectedStoreBridge } from '../../test/protected-store.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
@@ -23,7 +23,7 @@ const signIns: Array<Record<string, unknown>> = [];
 beforeAll(async () => {
   t = await startTestBackend();
   // Every 127.x address is loopback: each agent is a client address of its own.
-  strangers = [2, 3, 4, 5].map((host) => new Agent({ localAddress: `127.0.0.${host}`, connect: { ca: t.backend.data.tls.caCert } }));
+  strangers = [2, 3, 4, 5].map((host) => backendAgent(t.backend.data.tls.caCert, { localAddress: `127.0.0.${host}` }));
   (globalThis as { document?: Document }).document = doc;
 });
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { createProfessionalNetworkNative, UNAVAILABLE_PAGE_SENTENCE, type NativeBridge } from './professional-network-native.ts';
 import type { ProfessionalNetworkOptions } from './professional-network.ts';
 
@@ -43,7 +44,7 @@ describe('the mobile page host script', () => {
     const host = page();
     void host.start();
     reply({ id: 'professional_1', ok: true, value: { mode: 'search' } });
-    await vi.waitFor(() => expect(opened).not.toBeNull());
+    await until(() => expect(opened).not.toBeNull());
     expect(opened!.mode).toBe('search');
     const first = outcome(opened!.api!('search', { query: 'ab' }));
     const second = outcome(opened!.companyApi!('check', { name: 'Acme' }));
@@ -59,7 +60,7 @@ describe('the mobile page host script', () => {
     const host = page();
     void host.start();
     reply({ id: 'professional_1', ok: true, value: {} });
-    await vi.waitFor(() => expect(opened).not.toBeNull());
+    await until(() => expect(opened).not.toBeNull());
     expect(opened!.mode).toBe('profile');
     const slow = outcome(opened!.api!('self', {}));
     vi.advanceTimersByTime(35_000);
@@ -85,7 +86,7 @@ describe('the mobile page host script', () => {
     const host = page();
     void host.start();
     reply({ id: 'professional_1', ok: true, value: {} });
-    await vi.waitFor(() => expect(opened).not.toBeNull());
+    await until(() => expect(opened).not.toBeNull());
     const asked = outcome(opened!.requestContact!('p1'));
     reply({ id: 'professional_2', ok: true, value: { contact: { profile: { profileId: 'p2' }, contactId: 'c', status: 'pending', direction: 'outgoing' } } });
     expect(await asked).toEqual(['failed', 'Invalid contact response', undefined]);
@@ -93,7 +94,7 @@ describe('the mobile page host script', () => {
     const other = page();
     void other.start();
     reply({ id: 'professional_1', ok: false, code: 'UNAVAILABLE' });
-    await vi.waitFor(() => expect(document.getElementById('professionalStatus')!.textContent).toBe(UNAVAILABLE_PAGE_SENTENCE));
+    await until(() => expect(document.getElementById('professionalStatus')!.textContent).toBe(UNAVAILABLE_PAGE_SENTENCE));
     expect(document.getElementById('professionalStatus')!.hidden).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { isRecord, text } from '../common/values.ts';
 import { fetchWithTimeout } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
+import { onlineTranslationConsented } from '../main-window/engine-availability.ts';
 import { activeChat, cleanUrl, normalizePreferredLanguage, preferredLanguage, read, translationIdentityKey, write } from '../main-window/helpers.ts';
 import { pageModule, registerFeature } from '../main-window/hooks.ts';
 import { retryTranslationsAfterConsent, saveConfig } from '../main-window/preferences.ts';
@@ -252,11 +253,11 @@ type Backend = { translate?: (config: unknown, token: unknown, input: Record<str
 const backend = () => core.deps.backend as unknown as Backend | null;
 
 export function secureAiTranslationEnabled(): boolean {
-  return core.state.config?.onlineTranslationConsent === true && !!text(core.state.session?.token) && typeof backend()?.translate === 'function';
+  return onlineTranslationConsented() && !!text(core.state.session?.token) && typeof backend()?.translate === 'function';
 }
 
 export async function requestSecureAiTranslationConsent(): Promise<boolean> {
-  if (core.state.config?.onlineTranslationConsent === true || !text(core.state.session?.token)) return false;
+  if (onlineTranslationConsented() || !text(core.state.session?.token)) return false;
   if (!(await confirmBox(CONSENT_QUESTION))) return false;
   core.state.config.onlineTranslationConsent = true;
   saveConfig();
@@ -468,7 +469,7 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
 
   const relay = cleanUrl(core.state.config?.relayUrl);
   // The relay's translate is an online service like the backend's: no text goes there without consent.
-  if (relay && !refused && core.state.config?.onlineTranslationConsent === true) {
+  if (relay && !refused && onlineTranslationConsented()) {
     if (!current()) return '';
     try {
       // The relay serves signed-in callers only: its token alone is refused.

@@ -1,5 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { setRenderer } from '../main-window/core.ts';
@@ -31,7 +32,7 @@ describe('the browser translator in the main window', () => {
     root.innerHTML = renderLanguagePackPanel();
     // Named available only once the translator's own check answered.
     expect(root.textContent).not.toContain('Local browser translator available');
-    await vi.waitFor(() => {
+    await until(() => {
       root.innerHTML = renderLanguagePackPanel();
       expect(root.textContent).toContain('Local browser translator available');
     });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { badgeCount, createBrowserPlatform, notificationOptions, recordingFileName, startBrowserPlatform, type InstallOffer, type ProtectedStore } from './browser-platform.ts';
 
 const memoryStore = (): ProtectedStore => {
@@ -313,7 +314,7 @@ describe('sound, incoming calls and clearing', () => {
   it('clearing stops ring and vibration, clears the badge and closes call and update notices only', async () => {
     const fake = fakeWindow({ listed: ['tandu-call', 'tandu-call-c1', 'tandu-sync-b2', 'tandu-message-x', 'zq-important'] });
     expect(await fake.platform().zqDesktop.clearIncomingCall({ callId: 'c1' })).toBe(true);
-    await vi.waitFor(() => expect(fake.closed).toEqual(['tandu-call', 'tandu-call-c1', 'tandu-sync-b2']));
+    await until(() => expect(fake.closed).toEqual(['tandu-call', 'tandu-call-c1', 'tandu-sync-b2']));
     expect(fake.vibrations).toEqual([0]);
     expect(fake.badges).toEqual(['clear']);
     expect(fake.sounds).toEqual(['ring off']);

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startRegistry, type FakeRegistry } from '../../test/push-registry.ts';
 import { create, support, type PushEnvironment, type PushSubscriptionLike, type WebPushController } from './web-push.ts';
 import { createWebPushState } from './web-push-state.ts';
@@ -113,7 +114,7 @@ describe('the page controller', () => {
 
     await page.disable();
     expect(page.getStatus()).toMatchObject({ phase: 'off', message: 'Disabled on this browser.', canEnable: true, canDisable: false });
-    await vi.waitFor(() => expect(registry.requests.some((r) => r.body?.action_value === 'revoke' && r.body.payload.bindingId === record.active!.bindingId)).toBe(true));
+    await until(() => expect(registry.requests.some((r) => r.body?.action_value === 'revoke' && r.body.payload.bindingId === record.active!.bindingId)).toBe(true));
     expect(await b.store.read()).toMatchObject({ optIn: false, active: null });
   });
 

@@ -475,6 +475,10 @@ export class ChromiumRuntime implements ShellRuntime {
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       env,
+      // The host's entry decides what a stop signal does (quit, exit 0); the driver's own handler
+      // would end the process with 130 once it had closed the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       // The app window has no tab strip or address bar; Playwright's blank first tab is not wanted.
       ignoreDefaultArgs: ['about:blank'],
       args: [

@@ -4,6 +4,7 @@ import * as CANNON from 'cannon-es';
 import { JSDOM } from 'jsdom';
 import * as THREE from 'three';
 import { describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test/until.ts';
 import { createFakeAudioGraph } from '../../../test/fake-audio-graph.ts';
 import { fakeClock } from '../../../test/fake-clock.ts';
 import { TanduGrandPrixCars } from './cars.ts';
@@ -246,7 +247,7 @@ describe('controls', () => {
     const t = openPage({ GLTFLoader: ReadyLoader, renderer: { render: () => undefined, setPixelRatio: (ratio: number) => void ratios.push(ratio), setSize: () => undefined } });
     t.$('quickRaceButton').click();
     t.run(10, 300);
-    await vi.waitFor(() => expect(t.page!.race.cars.filter((car) => car.detailReady).length).toBe(6), { timeout: 10_000 });
+    await until(() => expect(t.page!.race.cars.filter((car) => car.detailReady).length).toBe(6));
     t.clock.advance(2680);
     expect(t.page!.race.phase).toBe('racing');
     // Two seconds within budget, then the camera turns to what costs more.
@@ -282,7 +283,7 @@ describe('controls', () => {
     const model = new THREE.Group();
     model.add(new THREE.Mesh(new THREE.BoxGeometry(1.9, 1.1, 4.4), new THREE.MeshStandardMaterial({ name: 'paint' })));
     deliver!({ scene: model });
-    await vi.waitFor(() => expect(t.page!.race.cars.filter((car) => car.detailReady).length).toBe(6), { timeout: 10_000 });
+    await until(() => expect(t.page!.race.cars.filter((car) => car.detailReady).length).toBe(6));
     // The round under way when they landed is measured again.
     t.run(24, 200);
     expect(ratios).toEqual([0.5]);

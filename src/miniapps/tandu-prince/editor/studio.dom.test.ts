@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../../test/until.ts';
 import { fakeClock } from '../../../../test/fake-clock.ts';
 import { hostWindow } from '../../../../test/host-window.ts';
 import { MemoryStorage } from '../../../../test/memory-storage.ts';
@@ -154,18 +155,18 @@ describe('studio drafts', () => {
     expect(puts).not.toHaveBeenCalled();
     clock.advance(1);
     // The database answers in its own time: on a busy machine later than any fixed wait.
-    await vi.waitFor(() => expect(text('worldStatus')).toMatch(/^Draft saved · \d{1,2}[:.]\d{2}/), { timeout: 10_000 });
+    await until(() => expect(text('worldStatus')).toMatch(/^Draft saved · \d{1,2}[:.]\d{2}/));
     expect(puts).toHaveBeenCalledTimes(1);
     expect((await draftRead(idb))?.world.title).toBe('Burst 9');
 
     // A world the database cannot hold keeps the draft in the session only; the next change tries again.
     studio.commit('Unstorable', (world) => void (world.title = (() => 'x') as unknown as string));
     clock.advance(500);
-    await vi.waitFor(() => expect(text('worldStatus')).toBe(DRAFT_FAILED_STATUS), { timeout: 10_000 });
+    await until(() => expect(text('worldStatus')).toBe(DRAFT_FAILED_STATUS));
     expect((await draftRead(idb))?.world.title).toBe('Burst 9');
     studio.commit('Fixed', (world) => void (world.title = 'Stored again'));
     clock.advance(500);
-    await vi.waitFor(() => expect(text('worldStatus')).toMatch(/^Draft saved · /), { timeout: 10_000 });
+    await until(() => expect(text('worldStatus')).toMatch(/^Draft saved · /));
   });
 
   it('starts on the stored draft, and on the built-in campaign when the database cannot be read', async () => {
@@ -198,7 +199,7 @@ describe('studio drafts', () => {
     const discard = document.getElementById('discardDraft') as HTMLButtonElement;
     expect(discard.hidden).toBe(false);
     discard.click();
-    await vi.waitFor(() => expect(text('worldStatus')).toBe('Bundled offline campaign'), { timeout: 10_000 });
+    await until(() => expect(text('worldStatus')).toBe('Bundled offline campaign'));
     expect(asked).toHaveLength(1);
     expect(await draftRead(idb)).toBeNull();
     expect(text('worldStatus')).toBe('Bundled offline campaign');
@@ -212,7 +213,7 @@ describe('studio drafts', () => {
     await studio.start();
     studio.commit('Last word', (world) => void (world.title = 'Closing edit'));
     document.getElementById('closeEditor')!.click();
-    await vi.waitFor(() => expect(left).toEqual([new URL('../../index.html', window.location.href).href]), { timeout: 10_000 });
+    await until(() => expect(left).toEqual([new URL('../../index.html', window.location.href).href]));
     expect((await draftRead(idb))?.world.title).toBe('Closing edit');
   });
 });
@@ -328,7 +329,7 @@ describe('studio host requests', () => {
     const idb = new IDBFactory();
     const { studio, host } = mount({ hosted: true, idb });
     const starting = studio.start();
-    await vi.waitFor(() => expect(host!.posted.some(([message]) => message.action === 'current')).toBe(true), { timeout: 10_000 });
+    await until(() => expect(host!.posted.some(([message]) => message.action === 'current')).toBe(true));
     const asked = host!.posted.find(([message]) => message.action === 'current')!;
     expect(asked[0]).toMatchObject({ payload: { channel: 'production' } });
     expect(host!.posted.filter(([message]) => message.action === 'current')).toHaveLength(1);
@@ -342,7 +343,7 @@ describe('studio host requests', () => {
     await draftPut(idb, world, 2);
     const again = mount({ hosted: true, idb });
     const restarting = again.studio.start();
-    await vi.waitFor(() => expect(again.host!.posted.some(([message]) => message.action === 'current')).toBe(true), { timeout: 10_000 });
+    await until(() => expect(again.host!.posted.some(([message]) => message.action === 'current')).toBe(true));
     const second = again.host!.posted.find(([message]) => message.action === 'current')!;
     reply(again.host!.host, { type: 'tanduPrinceWorldResult', requestId: second[0].requestId, ok: true, data: { available: true, version: 9, world: freshWorld() } });
     await restarting;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { until } from '../../../../test/until.ts';
 import { TanduGameCore } from '../../shared/game-core.ts';
 import Animations from '../animation-contract.ts';
 import Actor from '../chapter-actor.ts';
@@ -376,7 +377,7 @@ describe('preload', () => {
     expect(listeners.size).toBe(0);
     const room = files.find((f) => f.key === 'room-crown-gate') as { onProcess(): void; onProcessComplete: ReturnType<typeof vi.fn>; data: unknown };
     room.onProcess();
-    await vi.waitFor(() => expect(room.onProcessComplete).toHaveBeenCalled());
+    await until(() => expect(room.onProcessComplete).toHaveBeenCalled());
     expect(room.data).toBe(decoded[0]);
     store.set('room-crown-gate', { source: [{ width: 1280, height: 720, image: room.data }] });
     // A later stage has no rooms: the first stage's plates go, and their pixels with them.
