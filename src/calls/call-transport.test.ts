@@ -162,6 +162,8 @@ describe('the backend transport', () => {
     const key = `direct-${[ana.email, ben.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
     const rpc = (name: string, args: unknown) => t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: ana.accessToken, json: args }).then((r) => r.json() as Promise<any>);
     await rpc('zq_save_message', { payload: { conversationId: key, participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: 'hi' } });
+    // A call rings only someone who reaches the caller: Ben writes back first.
+    await t.fetch('/rest/v1/rpc/zq_save_message', { method: 'POST', token: ben.accessToken, json: { payload: { conversationId: key, participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: 'hello' } } });
     callId = (await rpc('zq_start_call', { payload: { conversationId: key, targetEmail: ben.email } })).callId;
   });
   afterAll(async () => {
