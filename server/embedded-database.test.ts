@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { EMBEDDED_QUEUE_LIMIT } from './db.ts';
+import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
 const embedded = !process.env.DATABASE_URL?.trim();
@@ -66,5 +66,78 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
       return (await tx.query<{ n: number }>(`select n from joined`)).rows;
     });
     expect(seen).toEqual([{ n: 1 }]);
+  });
+
+  /** Holds the database's one turn until the answer is called. */
+  const holdTurn = async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let begun!: () => void;
+    const started = new Promise<void>((resolve) => (begun = resolve));
+    const holding = t.db.transaction(async (tx) => {
+      await tx.query('select 1');
+      begun();
+      await held;
+    });
+    await started;
+    return async () => {
+      release();
+      await holding;
+    };
+  };
+
+  it('gives the next turn to a sender that waits behind another\'s flood, not to the flood', async () => {
+    const release = await holdTurn();
+    const done: string[] = [];
+    const job = (address: string, name: string) => inLane({ address, account: '' }, () => t.db.query('select 1').then(() => void done.push(name)));
+    const flood = Array.from({ length: 10 }, (_, i) => job('192.0.2.1', `flood ${i}`));
+    const person = job('192.0.2.2', 'person');
+    await release();
+    await Promise.all([...flood, person]);
+    expect(done.indexOf('person')).toBeLessThanOrEqual(1);
+    // The flood's own jobs keep their order.
+    expect(done.filter((d) => d !== 'person')).toEqual(Array.from({ length: 10 }, (_, i) => `flood ${i}`));
+  });
+
+  it('refuses one account past its share of the queue as busy while another account\'s request still waits its turn', async () => {
+    const other = await t.createUser();
+    const read = async (who: TestUser) => {
+      const res = await t.fetch(`/rest/v1/profiles?id=eq.${who.id}&select=id`, { token: who.accessToken });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    // Both sessions known and the table read before the turn is held.
+    expect([(await read(user)).status, (await read(other)).status]).toEqual([200, 200]);
+    const release = await holdTurn();
+    const queued: Promise<{ status: number }>[] = [];
+    try {
+      for (let i = 0; i < EMBEDDED_ACCOUNT_SHARE; i++) queued.push(read(user));
+      await expect.poll(async () => (await read(user)).status, { timeout: 30_000 }).toBe(503);
+      queued.push(read(other));
+    } finally {
+      await release();
+    }
+    const answers = await Promise.all(queued);
+    expect(answers.at(-1)).toEqual({ status: 200, body: [{ id: other.id }] });
+    expect(answers.slice(0, EMBEDDED_ACCOUNT_SHARE).every((a) => a.status === 200)).toBe(true);
+  });
+
+  it('ends a transaction with its statement marked last: committed with it, or all of it rolled back when it fails', async () => {
+    await t.db.exec(`create table if not exists last_marks (n int)`);
+    const committed = await t.db.transaction(async (tx) => {
+      await tx.query(`insert into last_marks values (1)`);
+      const r = await tx.query<{ n: number }>(`insert into last_marks values (2) returning n`, [], { last: true });
+      await expect(tx.query('select 1')).rejects.toThrow('A statement was sent after the one marked last.');
+      return r.rows;
+    });
+    expect(committed).toEqual([{ n: 2 }]);
+    const failed = await t.db
+      .transaction(async (tx) => {
+        await tx.query(`insert into last_marks values (3)`);
+        await tx.query(`select 1 / 0`, [], { last: true });
+      })
+      .catch((err: Error & { code?: string }) => err.code);
+    expect(failed).toBe('22012');
+    // Alone, the prelude and the statement are one job.
+    expect(await t.db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from last_marks`, [], { last: true }), [{ sql: `select set_config('app.x', $1, true)`, params: ['1'] }], { readOnly: true })).toMatchObject({ rows: [{ n: 2 }] });
   });
 });
