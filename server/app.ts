@@ -381,6 +381,7 @@ export async function buildWebApp(
     },
   });
   connections?.guard.watch(app.server);
+  if (teamApi) servedInLanes(app, teamApi.gateway);
   retryAfterWhenUnavailable(app);
   closeConnectionsOnStop(app);
   sendPageHeaders(app, 'self');

@@ -121,7 +121,7 @@ export const POOL_SIZE = 10;
  */
 export const EMBEDDED_QUEUE_LIMIT = 4096;
 /** Jobs one account, and one client address, may have waiting at once; the next is refused as busy. */
-export const EMBEDDED_ACCOUNT_SHARE = 32;
+export const EMBEDDED_ACCOUNT_SHARE = 64;
 export const EMBEDDED_ADDRESS_SHARE = 1024;
 
 /** Whom a job of the embedded database serves; the backend's own work (no request) has a lane of its own. */
