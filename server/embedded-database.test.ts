@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane } from './db.ts';
+import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
 const embedded = !process.env.DATABASE_URL?.trim();
@@ -139,5 +142,23 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     expect(failed).toBe('22012');
     // Alone, the prelude and the statement are one job.
     expect(await t.db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from last_marks`, [], { last: true }), [{ sql: `select set_config('app.x', $1, true)`, params: ['1'] }], { readOnly: true })).toMatchObject({ rows: [{ n: 2 }] });
+  });
+
+  it('runs statements of one transaction sent together, in its own process on a data folder', { timeout: 180_000 }, async () => {
+    // There the worker hears messages that arrive together in one go, before it has begun the
+    // transaction their first one opens.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'embedded-together-'));
+    const db = await openDatabase({ dataDir: path.join(dir, 'db'), templates: false });
+    try {
+      const together = (i: number) =>
+        db.transaction(async (tx) => {
+          const [a, b] = await Promise.all([tx.query<{ n: number }>('select $1::int as n', [i]), tx.query<{ n: number }>('select $1::int + 1 as n', [i], { last: true })]);
+          return a.rows[0]!.n + b.rows[0]!.n;
+        });
+      expect(await Promise.all(Array.from({ length: 20 }, (_, i) => together(i)))).toEqual(Array.from({ length: 20 }, (_, i) => 2 * i + 1));
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -107,6 +107,8 @@ let chain = Promise.resolve();
 const listening = new Map();
 // The open transaction: its statements come to it, not to the queue it holds.
 let open = null;
+// Statements of a transaction sent together with its first, before it has begun here.
+const early = new Map();
 
 async function statement(target, job) {
   if (job.op === 'exec') {
@@ -126,7 +128,8 @@ function reply(id, result) {
 }
 
 function transaction(first) {
-  const inbox = [];
+  const inbox = early.get(first.tx) || [];
+  early.delete(first.tx);
   let wake = null;
   open = {
     id: first.tx,
@@ -213,7 +216,11 @@ if (apart) {
 
 parentPort.on('message', (job) => {
   if (open && job.tx === open.id) open.push(job);
-  else chain = chain.then(() => run(job));
+  else if (job.tx !== undefined && !job.begin) {
+    const waiting = early.get(job.tx);
+    if (waiting) waiting.push(job);
+    else early.set(job.tx, [job]);
+  } else chain = chain.then(() => run(job));
 });
 
 (async () => {
