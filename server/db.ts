@@ -314,16 +314,29 @@ function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer, onProcess?: (p
 }
 
 /**
- * The embedded database, run apart from the event loop. One job at a time reaches it: a statement or a
- * whole transaction holds the turn, the others wait here, and beyond the queue's limit they are
- * told the database is busy rather than left to wait.
+ * Turns of the embedded database given out at once: while one job runs, the next is already with
+ * the worker, which takes its jobs in order, so that it never waits for the backend's event loop
+ * to hand it the next. The rest wait here, where their order is fair and they can be refused.
+ */
+export const TURNS_IN_FLIGHT = 2;
+
+/** What a turn is charged when given, before its time is known: a sender already served loses a tie. */
+const TURN_ESTIMATE_MS = 1;
+
+/**
+ * The embedded database, run apart from the event loop. A statement or a whole transaction holds
+ * a turn, the others wait here, and beyond the queue's limit they are told the database is busy
+ * rather than left to wait.
  */
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly replies = new Map<number, Waiting>();
   private nextId = 1;
   private nextTx = 1;
-  private busy = false;
+  /** Turns given out and not yet released. */
+  private inFlight = 0;
+  /** When the last turn was released: the worker's next job began about then. */
+  private lastRelease = 0;
   private readonly queue = new FairQueue();
   private lost: Error | null = null;
   /** Set once closing has begun: no job takes a turn after it. */
@@ -405,7 +418,7 @@ class PgliteDatabase implements Database {
    * start's migrations) left in its heaps. Only while nothing else uses the database.
    */
   async renew(): Promise<void> {
-    if (!this.dataDir || this.lost || this.busy || this.listeners.size > 0) return;
+    if (!this.dataDir || this.lost || this.inFlight > 0 || this.listeners.size > 0) return;
     await this.send({ op: 'close' });
     const old = this.worker;
     this.worker = embeddedChannel(this.dataDir, undefined, this.onProcess);
@@ -426,26 +439,33 @@ class PgliteDatabase implements Database {
   }
 
   /**
-   * The database's one turn: taken at once when free, else queued in its lane's share while the
-   * queue and the share have room.
+   * A turn of the database: taken at once when one is free and nobody waits, else queued in its
+   * lane's share while the queue and the share have room.
    */
   private async turn<T>(work: (release: () => void) => Promise<T>, bounded = true, last = false): Promise<T> {
     if (this.closing && !last) throw new DatabaseUnavailable(this.closing);
     const lane = lanes.getStore() ?? OWN_LANE;
-    if (this.busy) {
+    if (this.inFlight >= TURNS_IN_FLIGHT || this.queue.size > 0) {
       if (bounded && !this.queue.hasRoom(lane)) throw new DatabaseBusy();
+      // Counted in flight by whoever hands it the turn.
       await new Promise<void>((start, refuse) => this.queue.push({ lane, start, refuse }));
-    }
-    this.busy = true;
+    } else this.inFlight += 1;
+    this.queue.charge(lane, TURN_ESTIMATE_MS);
     const began = performance.now();
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
-      this.queue.charge(lane, performance.now() - began);
+      // The worker runs one job at a time: this one's share began when the one before it ended.
+      const now = performance.now();
+      this.queue.charge(lane, now - Math.max(began, this.lastRelease) - TURN_ESTIMATE_MS);
+      this.lastRelease = now;
+      this.inFlight -= 1;
       const next = this.queue.shift();
-      if (next) next.start();
-      else this.busy = false;
+      if (next) {
+        this.inFlight += 1;
+        next.start();
+      }
     };
     try {
       return await work(release);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase } from './db.ts';
+import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
 const embedded = !process.env.DATABASE_URL?.trim();
@@ -46,7 +46,8 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
       await tx.query('select 1');
       await held;
     });
-    const queued = Array.from({ length: EMBEDDED_QUEUE_LIMIT }, () => t.db.query<{ n: number }>('select 1 as n'));
+    // The turns beside the one held go to the worker at once, where they wait behind it.
+    const queued = Array.from({ length: EMBEDDED_QUEUE_LIMIT + TURNS_IN_FLIGHT - 1 }, () => t.db.query<{ n: number }>('select 1 as n'));
     // The queue is full while the turn is held: the request is answered at once, not made to wait.
     expect(await profile()).toEqual({
       status: 503,
@@ -113,14 +114,22 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     const release = await holdTurn();
     const queued: Promise<{ status: number }>[] = [];
     try {
-      for (let i = 0; i < EMBEDDED_ACCOUNT_SHARE; i++) queued.push(read(user));
-      await expect.poll(async () => (await read(user)).status, { timeout: 30_000 }).toBe(503);
+      for (let i = 0; i < EMBEDDED_ACCOUNT_SHARE + TURNS_IN_FLIGHT - 1; i++) queued.push(read(user));
+      // Until the share is full a request of the account waits its turn too: it joins the others.
+      await expect
+        .poll(async () => {
+          const next = read(user);
+          queued.push(next);
+          return Promise.race([next.then((a) => a.status), new Promise((resolve) => setTimeout(resolve, 100, 'waiting'))]);
+        }, { timeout: 30_000 })
+        .toBe(503);
       queued.push(read(other));
     } finally {
       await release();
     }
     const answers = await Promise.all(queued);
     expect(answers.at(-1)).toEqual({ status: 200, body: [{ id: other.id }] });
+    // Those that waited were served.
     expect(answers.slice(0, EMBEDDED_ACCOUNT_SHARE).every((a) => a.status === 200)).toBe(true);
   });
 
