@@ -13,6 +13,7 @@ import { registerCallEvents } from './call-events.ts';
 import { HttpError, restError, retryAfterWhenUnavailable } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
+import { inLane } from './db.ts';
 import { ConnectionGuard, REQUEST_TIMEOUT_MS, serverTimeouts } from './connections.ts';
 import { checkJsonText, JsonBodyError, JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
@@ -176,6 +177,39 @@ export interface BackendAppOptions {
 }
 
 /**
+ * Each request's database work runs in its sender's lane (address, and the account a token this
+ * backend signed names), so that the embedded database shares its turns out fairly.
+ */
+function servedInLanes(app: FastifyInstance, gateway: Gateway): void {
+  app.addHook('preHandler', (request, _reply, done) => {
+    const address = request.ip;
+    const token = gateway.bearer(request);
+    if (!token || gateway.isDeploymentKey(token)) return inLane({ address, account: '' }, done);
+    gateway.signedAccount(token).then(
+      (account) => inLane({ address, account }, done),
+      () => inLane({ address, account: '' }, done),
+    );
+  });
+}
+
+/** Requests not yet answered to their end, per app: what a stop waits for. */
+const inProgress = new WeakMap<FastifyInstance, Map<FastifyRequest, FastifyReply>>();
+
+export interface RequestInProgress {
+  /** Method and path. */
+  request: string;
+  /** Its body is still arriving. */
+  arriving: boolean;
+  /** Its answer has begun (a stream, a download). */
+  answering: boolean;
+}
+
+/** What a stop of `app` would wait for now. */
+export function requestsInProgress(app: FastifyInstance): RequestInProgress[] {
+  return [...(inProgress.get(app) ?? [])].map(([request, reply]) => ({ request: `${request.method} ${request.url.split('?')[0]}`, arriving: !request.raw.complete, answering: reply.raw.headersSent }));
+}
+
+/**
  * Once the stop has begun, each answer still on its way closes its connection: a connection kept
  * alive after it would hold the stop for the whole keep-alive time (72 s), as the stop only ends
  * connections that are idle when it starts. An answer whose headers left before the stop cannot
@@ -183,6 +217,13 @@ export interface BackendAppOptions {
  */
 function closeConnectionsOnStop(app: FastifyInstance): void {
   let stopping = false;
+  const requests = new Map<FastifyRequest, FastifyReply>();
+  inProgress.set(app, requests);
+  app.addHook('onRequest', (request, reply, done) => {
+    requests.set(request, reply);
+    reply.raw.once('close', () => requests.delete(request));
+    done();
+  });
   app.addHook('preClose', async () => {
     stopping = true;
     const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -229,6 +270,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
 
   options.connections?.watch(app.server, true);
   limitBodies(app, options.gateway, options.bodyLimits, appLimit);
+  servedInLanes(app, options.gateway);
   drainRefusedBodies(app);
   retryAfterWhenUnavailable(app);
   closeConnectionsOnStop(app);
@@ -342,6 +384,7 @@ export async function buildWebApp(
     },
   });
   connections?.guard.watch(app.server);
+  if (teamApi) servedInLanes(app, teamApi.gateway);
   retryAfterWhenUnavailable(app);
   closeConnectionsOnStop(app);
   sendPageHeaders(app, 'self');

@@ -1,14 +1,16 @@
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Gateway } from './gateway.ts';
 import { limitDrain } from './body-drain.ts';
 import { streamedBodies } from './uploads.ts';
 
 /*
  * How much of a request body the backend reads, decided from the headers before a byte of it:
- * a request without a signed-in account (a sign-in, a sign-up, the deployment key alone) gets a
- * few kilobytes; a signed-in one gets the larger JSON limit, and each account and client address
- * reads only a few large bodies at once, so parallel bodies cannot add up to the backend's memory.
+ * a request without a signed-in account (a sign-in, a sign-up, the deployment key alone, a token
+ * this backend did not sign) gets a few kilobytes; a signed-in one gets the larger JSON limit, and
+ * each account and client address reads only a few large bodies at once, so parallel bodies cannot
+ * add up to the backend's memory. Every body still arriving, small ones too, counts against its
+ * address: held open, thousands of small ones cost as much as a few large ones.
  * Routes with a limit of their own, and the upload routes that stream to disk, keep theirs.
  */
 
@@ -20,7 +22,12 @@ export interface BodyLimits {
   /** Bodies over `signedOut` that one account, and one client address, may send at once. */
   largePerAccount: number;
   largePerAddress: number;
+  /** Bodies of any size one client address may have still arriving at once. */
+  arrivingPerAddress?: number;
 }
+
+/** Far more than a browser or the app keeps open to one backend, far fewer than it takes to fill its memory. */
+export const ARRIVING_PER_ADDRESS = 64;
 
 const KB = 1024;
 /** How much of a refused signed-out body is still read so that its sender hears the answer. */
@@ -44,6 +51,14 @@ export class BodiesBusyError extends Error {
   readonly retryAfter = 1;
   constructor() {
     super('Too many large requests from this account or address at once. Wait for one to finish and try again.');
+  }
+}
+
+/** A body refused while many others of its address are still arriving. */
+export class BodiesArrivingError extends BodiesBusyError {
+  constructor() {
+    super();
+    this.message = 'Too many requests from this address are still sending their bodies. Wait for one to finish and try again.';
   }
 }
 
@@ -86,47 +101,64 @@ export function limitBodies(app: FastifyInstance, gateway: Gateway, limits: Body
   const addresses = new Counts();
 
   /**
-   * The signed-in account the request's bearer token names, checked by its signature alone;
-   * `stale` for a token that no longer verifies (expired, say), whose sender the route answers 401.
+   * The account named by a bearer token this backend signed, checked by its signature alone, so
+   * that an expired or ended session's large body is read and its 401 reaches the app, which renews
+   * the session and sends again; '' without a token or with one signed elsewhere (made up).
    */
-  async function accountOf(request: FastifyRequest): Promise<string | 'stale'> {
+  async function accountOf(request: FastifyRequest): Promise<string> {
     const token = gateway.bearer(request);
     if (!token || gateway.isDeploymentKey(token)) return '';
-    try {
-      const claims = await gateway.verifyAccessToken(token);
-      return claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : '';
-    } catch {
-      return 'stale';
-    }
+    return gateway.signedAccount(token);
   }
 
   const capped = (payload: NodeJS.ReadableStream, limit: number) => pipeline(payload, new Capped(limit), () => undefined);
 
+  const arrivingLimit = limits.arrivingPerAddress ?? ARRIVING_PER_ADDRESS;
+  const arriving = new Counts();
+
+  /** Counts the body against its address until it has all arrived or its request is gone. */
+  function arrives(request: FastifyRequest, reply: FastifyReply): void {
+    if (request.raw.complete) return;
+    if (arriving.get(request.ip) >= arrivingLimit) {
+      // Nothing of it is read: its connection closes once the answer is out.
+      limitDrain(request.raw, 0);
+      throw new BodiesArrivingError();
+    }
+    arriving.add(request.ip, 1);
+    let counted = true;
+    const done = () => {
+      if (!counted) return;
+      counted = false;
+      arriving.add(request.ip, -1);
+    };
+    request.raw.once('end', done);
+    request.raw.once('close', done);
+    reply.raw.once('close', done);
+  }
+
   app.addHook('preParsing', async (request, reply, payload) => {
     if (!ROUTES_WITH_BODIES.has(request.method)) return payload;
+    arrives(request, reply);
     // A route with a limit of its own has chosen it; an upload route streams to disk under its own.
     if (request.routeOptions.bodyLimit !== appLimit || streamedBodies.has(request)) return payload;
     const declared = Number(request.headers['content-length']);
     const known = Number.isFinite(declared);
     if (known && declared <= limits.signedOut) return payload;
-    const found = !request.url.startsWith('/auth/') ? await accountOf(request) : '';
-    // A token gone stale is read as a signed-in body, so that its 401 reaches the app, which
-    // renews the session and sends again; only its address's turns hold it.
-    const signedIn = found === 'stale' ? '' : found;
-    const large = found !== '';
+    const signedIn = !request.url.startsWith('/auth/') ? await accountOf(request) : '';
+    const large = signedIn !== '';
     // A refused signed-out body is read on only a little way; past that its connection closes.
     if (!large) limitDrain(request.raw, SIGNED_OUT_DRAIN_BYTES);
     const limit = !large ? limits.signedOut : request.url.split('?')[0] === COURSE_PATH ? Math.max(COURSE_BODY_LIMIT, limits.signedIn) : limits.signedIn;
     if (known && declared > limit) throw new BodyTooLargeError(limit);
     if (!large) return capped(payload, limit);
-    if ((signedIn && accounts.get(signedIn) >= limits.largePerAccount) || addresses.get(request.ip) >= limits.largePerAddress) throw new BodiesBusyError();
-    if (signedIn) accounts.add(signedIn, 1);
+    if (accounts.get(signedIn) >= limits.largePerAccount || addresses.get(request.ip) >= limits.largePerAddress) throw new BodiesBusyError();
+    accounts.add(signedIn, 1);
     addresses.add(request.ip, 1);
     let held = true;
     const release = () => {
       if (!held) return;
       held = false;
-      if (signedIn) accounts.add(signedIn, -1);
+      accounts.add(signedIn, -1);
       addresses.add(request.ip, -1);
     };
     // Held until the reply has gone: the parsed body lives that long.

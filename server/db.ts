@@ -114,8 +114,134 @@ export interface Database extends Queryable {
 /** Connections to a PostgreSQL server, unless TANDU_DB_POOL_SIZE says otherwise. */
 export const POOL_SIZE = 10;
 
-/** Jobs waiting for the embedded database beyond these are refused at once: 503 with Retry-After. */
-export const EMBEDDED_QUEUE_LIMIT = 256;
+/**
+ * Jobs waiting for the embedded database beyond these are refused at once: 503 with Retry-After.
+ * A company opening the app together (each person's event stream and first syncs) fits; waiting
+ * its turn costs a newcomer little, since turns go round the senders rather than in arrival order.
+ */
+export const EMBEDDED_QUEUE_LIMIT = 4096;
+/** Jobs one account, and one client address, may have waiting at once; the next is refused as busy. */
+export const EMBEDDED_ACCOUNT_SHARE = 64;
+export const EMBEDDED_ADDRESS_SHARE = 1024;
+
+/** Whom a job of the embedded database serves; the backend's own work (no request) has a lane of its own. */
+export interface Lane {
+  /** The client address. */
+  address: string;
+  /** The signed-in account, empty for none. */
+  account: string;
+}
+
+const lanes = new AsyncLocalStorage<Lane>();
+const OWN_LANE: Lane = Object.freeze({ address: '', account: '' });
+
+/** Runs `fn` (and all it starts) as work for `lane`: the embedded database shares its turns out by lane. */
+export function inLane<T>(lane: Lane, fn: () => T): T {
+  return lanes.run(lane, fn);
+}
+
+interface Ticket {
+  lane: Lane;
+  start(): void;
+  refuse(err: Error): void;
+}
+
+/** A sender of jobs: what it has used of the worker, in milliseconds, and what it has waiting. */
+interface Share<T> {
+  used: number;
+  waiting: T[];
+}
+
+/**
+ * Turns of the worker shared out by address, then by account within an address: the next turn
+ * goes to the sender that has used the least worker time, so a flood from one account, or from
+ * ten accounts of one address, takes its share while others are served between its jobs. A
+ * sender coming back from idle starts level with the one served last, not with credit saved.
+ */
+class FairQueue {
+  private readonly addresses = new Map<string, Share<Share<Ticket>> & { accounts: Map<string, Share<Ticket>>; level: number }>();
+  private level = 0;
+  private readonly perAccount = new Map<string, number>();
+  private readonly perAddress = new Map<string, number>();
+  size = 0;
+
+  /** Whether `lane` may queue one more job. */
+  hasRoom(lane: Lane): boolean {
+    if (this.size >= EMBEDDED_QUEUE_LIMIT) return false;
+    if (lane.address === '') return true;
+    if (lane.account && (this.perAccount.get(lane.account) ?? 0) >= EMBEDDED_ACCOUNT_SHARE) return false;
+    return (this.perAddress.get(lane.address) ?? 0) < EMBEDDED_ADDRESS_SHARE;
+  }
+
+  /** The lane's address and account shares, made level with the last served when new or idle. */
+  private shares({ address, account }: Lane) {
+    let a = this.addresses.get(address);
+    if (!a) this.addresses.set(address, (a = { used: this.level, waiting: [], accounts: new Map(), level: this.level }));
+    let b = a.accounts.get(account);
+    if (!b) a.accounts.set(account, (b = { used: a.level, waiting: [] }));
+    if (!a.waiting.length) a.used = Math.max(a.used, this.level);
+    if (!b.waiting.length) b.used = Math.max(b.used, a.level);
+    return { a, b };
+  }
+
+  push(ticket: Ticket): void {
+    const { address, account } = ticket.lane;
+    const { a, b } = this.shares(ticket.lane);
+    if (!b.waiting.length) a.waiting.push(b);
+    b.waiting.push(ticket);
+    this.size += 1;
+    bump(this.perAccount, account, 1);
+    bump(this.perAddress, address, 1);
+  }
+
+  shift(): Ticket | undefined {
+    const a = least([...this.addresses.values()].filter((x) => x.waiting.length));
+    if (!a) return undefined;
+    const b = least(a.waiting)!;
+    this.level = a.used;
+    a.level = b.used;
+    const ticket = b.waiting.shift()!;
+    if (!b.waiting.length) a.waiting.splice(a.waiting.indexOf(b), 1);
+    this.size -= 1;
+    bump(this.perAccount, ticket.lane.account, -1);
+    bump(this.perAddress, ticket.lane.address, -1);
+    return ticket;
+  }
+
+  private charged = 0;
+
+  /** What a turn of `lane` used; now and then, idle senders no longer ahead of the rest are forgotten. */
+  charge(lane: Lane, ms: number): void {
+    const { a, b } = this.shares(lane);
+    a.used += ms;
+    b.used += ms;
+    if (++this.charged % 256 !== 0) return;
+    for (const [address, x] of this.addresses) {
+      for (const [account, y] of x.accounts) if (!y.waiting.length && y.used <= x.level) x.accounts.delete(account);
+      if (!x.waiting.length && x.accounts.size === 0 && x.used <= this.level) this.addresses.delete(address);
+    }
+  }
+
+  /** Every waiting job, taken out. */
+  drain(): Ticket[] {
+    const all: Ticket[] = [];
+    for (let t = this.shift(); t; t = this.shift()) all.push(t);
+    return all;
+  }
+}
+
+function least<T extends { used: number }>(shares: T[]): T | undefined {
+  let found: T | undefined;
+  for (const s of shares) if (!found || s.used < found.used) found = s;
+  return found;
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  if (!key) return;
+  const next = (counts.get(key) ?? 0) + by;
+  if (next > 0) counts.set(key, next);
+  else counts.delete(key);
+}
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -188,18 +314,33 @@ function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer, onProcess?: (p
 }
 
 /**
- * The embedded database, run apart from the event loop. One job at a time reaches it: a statement or a
- * whole transaction holds the turn, the others wait here, and beyond the queue's limit they are
- * told the database is busy rather than left to wait.
+ * Turns of the embedded database given out at once: while one job runs, the next is already with
+ * the worker, which takes its jobs in order, so that it never waits for the backend's event loop
+ * to hand it the next. The rest wait here, where their order is fair and they can be refused.
+ */
+export const TURNS_IN_FLIGHT = 2;
+
+/** What a turn is charged when given, before its time is known: a sender already served loses a tie. */
+const TURN_ESTIMATE_MS = 1;
+
+/**
+ * The embedded database, run apart from the event loop. A statement or a whole transaction holds
+ * a turn, the others wait here, and beyond the queue's limit they are told the database is busy
+ * rather than left to wait.
  */
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly replies = new Map<number, Waiting>();
   private nextId = 1;
   private nextTx = 1;
-  private busy = false;
-  private readonly queue: Array<() => void> = [];
+  /** Turns given out and not yet released. */
+  private inFlight = 0;
+  /** When the last turn was released: the worker's next job began about then. */
+  private lastRelease = 0;
+  private readonly queue = new FairQueue();
   private lost: Error | null = null;
+  /** Set once closing has begun: no job takes a turn after it. */
+  private closing: Error | null = null;
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
   /** The transaction whose work is running, so that a statement sent beside its own `tx` joins it instead of waiting for it. */
   private readonly inside = new AsyncLocalStorage<{ tx: Queryable; done: boolean }>();
@@ -277,7 +418,7 @@ class PgliteDatabase implements Database {
    * start's migrations) left in its heaps. Only while nothing else uses the database.
    */
   async renew(): Promise<void> {
-    if (!this.dataDir || this.lost || this.busy || this.listeners.size > 0) return;
+    if (!this.dataDir || this.lost || this.inFlight > 0 || this.listeners.size > 0) return;
     await this.send({ op: 'close' });
     const old = this.worker;
     this.worker = embeddedChannel(this.dataDir, undefined, this.onProcess);
@@ -297,20 +438,34 @@ class PgliteDatabase implements Database {
     });
   }
 
-  /** The database's one turn: taken at once when free, else queued while the queue has room. */
-  private async turn<T>(work: (release: () => void) => Promise<T>, bounded = true): Promise<T> {
-    if (this.busy) {
-      if (bounded && this.queue.length >= EMBEDDED_QUEUE_LIMIT) throw new DatabaseBusy();
-      await new Promise<void>((resolve) => this.queue.push(resolve));
-    }
-    this.busy = true;
+  /**
+   * A turn of the database: taken at once when one is free and nobody waits, else queued in its
+   * lane's share while the queue and the share have room.
+   */
+  private async turn<T>(work: (release: () => void) => Promise<T>, bounded = true, last = false): Promise<T> {
+    if (this.closing && !last) throw new DatabaseUnavailable(this.closing);
+    const lane = lanes.getStore() ?? OWN_LANE;
+    if (this.inFlight >= TURNS_IN_FLIGHT || this.queue.size > 0) {
+      if (bounded && !this.queue.hasRoom(lane)) throw new DatabaseBusy();
+      // Counted in flight by whoever hands it the turn.
+      await new Promise<void>((start, refuse) => this.queue.push({ lane, start, refuse }));
+    } else this.inFlight += 1;
+    this.queue.charge(lane, TURN_ESTIMATE_MS);
+    const began = performance.now();
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
+      // The worker runs one job at a time: this one's share began when the one before it ended.
+      const now = performance.now();
+      this.queue.charge(lane, now - Math.max(began, this.lastRelease) - TURN_ESTIMATE_MS);
+      this.lastRelease = now;
+      this.inFlight -= 1;
       const next = this.queue.shift();
-      if (next) next();
-      else this.busy = false;
+      if (next) {
+        this.inFlight += 1;
+        next.start();
+      }
     };
     try {
       return await work(release);
@@ -350,14 +505,20 @@ class PgliteDatabase implements Database {
           return b;
         };
         let begun = false;
+        // The last statement carried the commit: the worker has ended the transaction itself.
+        let ended = false;
         const tx: Queryable = {
-          query: async <R>(sql: string, params: unknown[] = []) => {
+          query: async <R>(sql: string, params: unknown[] = [], queryOptions: QueryOptions = {}) => {
+            if (ended) throw new Error('A statement was sent after the one marked last.');
             const b = opening();
             begun = true;
+            const end = queryOptions.last === true;
+            if (end) ended = true;
             const simple = !params.length && TRANSACTION_SETTING.test(sql);
-            return (await this.send({ op: 'query', sql, params, simple, tx: id, begin: b })) as QueryResult<R>;
+            return (await this.send({ op: 'query', sql, params, simple, tx: id, begin: b, end })) as QueryResult<R>;
           },
           exec: async (sql: string) => {
+            if (ended) throw new Error('A statement was sent after the one marked last.');
             const b = opening();
             begun = true;
             await this.send({ op: 'exec', sql, tx: id, begin: b });
@@ -367,7 +528,7 @@ class PgliteDatabase implements Database {
         try {
           const result = await this.inside.run(store, () => fn(tx));
           store.done = true;
-          if (begun) {
+          if (begun && !ended) {
             const commit = this.send({ op: 'end', tx: id, commit: true });
             // A read-only transaction has nothing to make durable: the worker takes jobs in
             // order, so the next one may be posted while the commit runs.
@@ -379,7 +540,7 @@ class PgliteDatabase implements Database {
           return result;
         } catch (err) {
           store.done = true;
-          if (begun) await this.send({ op: 'end', tx: id, commit: false }).catch(() => undefined);
+          if (begun && !ended) await this.send({ op: 'end', tx: id, commit: false }).catch(() => undefined);
           throw err;
         }
       }),
@@ -409,10 +570,13 @@ class PgliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    if (this.lost) return;
+    if (this.lost || this.closing) return;
     try {
-      // Closing waits for what is queued, however much that is.
-      await this.turn(() => this.send({ op: 'close' }), false);
+      // The job running ends (a transaction commits or rolls back); those still waiting are refused,
+      // so that a stop does not wait for a queue whose requests are gone.
+      this.closing = new Error('pglite is closed');
+      for (const waiting of this.queue.drain()) waiting.refuse(new DatabaseUnavailable(this.closing));
+      await this.turn(() => this.send({ op: 'close' }), false, true);
     } finally {
       this.lost ??= new Error('pglite is closed');
       await this.worker.end();

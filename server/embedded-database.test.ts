@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { EMBEDDED_QUEUE_LIMIT } from './db.ts';
+import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
 const embedded = !process.env.DATABASE_URL?.trim();
@@ -43,7 +46,8 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
       await tx.query('select 1');
       await held;
     });
-    const queued = Array.from({ length: EMBEDDED_QUEUE_LIMIT }, () => t.db.query<{ n: number }>('select 1 as n'));
+    // The turns beside the one held go to the worker at once, where they wait behind it.
+    const queued = Array.from({ length: EMBEDDED_QUEUE_LIMIT + TURNS_IN_FLIGHT - 1 }, () => t.db.query<{ n: number }>('select 1 as n'));
     // The queue is full while the turn is held: the request is answered at once, not made to wait.
     expect(await profile()).toEqual({
       status: 503,
@@ -66,5 +70,104 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
       return (await tx.query<{ n: number }>(`select n from joined`)).rows;
     });
     expect(seen).toEqual([{ n: 1 }]);
+  });
+
+  /** Holds the database's one turn until the answer is called. */
+  const holdTurn = async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let begun!: () => void;
+    const started = new Promise<void>((resolve) => (begun = resolve));
+    const holding = t.db.transaction(async (tx) => {
+      await tx.query('select 1');
+      begun();
+      await held;
+    });
+    await started;
+    return async () => {
+      release();
+      await holding;
+    };
+  };
+
+  it('gives the next turn to a sender that waits behind another\'s flood, not to the flood', async () => {
+    const release = await holdTurn();
+    const done: string[] = [];
+    const job = (address: string, name: string) => inLane({ address, account: '' }, () => t.db.query('select 1').then(() => void done.push(name)));
+    const flood = Array.from({ length: 10 }, (_, i) => job('192.0.2.1', `flood ${i}`));
+    const person = job('192.0.2.2', 'person');
+    await release();
+    await Promise.all([...flood, person]);
+    expect(done.indexOf('person')).toBeLessThanOrEqual(1);
+    // The flood's own jobs keep their order.
+    expect(done.filter((d) => d !== 'person')).toEqual(Array.from({ length: 10 }, (_, i) => `flood ${i}`));
+  });
+
+  it('refuses one account past its share of the queue as busy while another account\'s request still waits its turn', async () => {
+    const other = await t.createUser();
+    const read = async (who: TestUser) => {
+      const res = await t.fetch(`/rest/v1/profiles?id=eq.${who.id}&select=id`, { token: who.accessToken });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    // Both sessions known and the table read before the turn is held.
+    expect([(await read(user)).status, (await read(other)).status]).toEqual([200, 200]);
+    const release = await holdTurn();
+    const queued: Promise<{ status: number }>[] = [];
+    try {
+      for (let i = 0; i < EMBEDDED_ACCOUNT_SHARE + TURNS_IN_FLIGHT - 1; i++) queued.push(read(user));
+      // Until the share is full a request of the account waits its turn too: it joins the others.
+      await expect
+        .poll(async () => {
+          const next = read(user);
+          queued.push(next);
+          return Promise.race([next.then((a) => a.status), new Promise((resolve) => setTimeout(resolve, 100, 'waiting'))]);
+        }, { timeout: 30_000 })
+        .toBe(503);
+      queued.push(read(other));
+    } finally {
+      await release();
+    }
+    const answers = await Promise.all(queued);
+    expect(answers.at(-1)).toEqual({ status: 200, body: [{ id: other.id }] });
+    // Those that waited were served.
+    expect(answers.slice(0, EMBEDDED_ACCOUNT_SHARE).every((a) => a.status === 200)).toBe(true);
+  });
+
+  it('ends a transaction with its statement marked last: committed with it, or all of it rolled back when it fails', async () => {
+    await t.db.exec(`create table if not exists last_marks (n int)`);
+    const committed = await t.db.transaction(async (tx) => {
+      await tx.query(`insert into last_marks values (1)`);
+      const r = await tx.query<{ n: number }>(`insert into last_marks values (2) returning n`, [], { last: true });
+      await expect(tx.query('select 1')).rejects.toThrow('A statement was sent after the one marked last.');
+      return r.rows;
+    });
+    expect(committed).toEqual([{ n: 2 }]);
+    const failed = await t.db
+      .transaction(async (tx) => {
+        await tx.query(`insert into last_marks values (3)`);
+        await tx.query(`select 1 / 0`, [], { last: true });
+      })
+      .catch((err: Error & { code?: string }) => err.code);
+    expect(failed).toBe('22012');
+    // Alone, the prelude and the statement are one job.
+    expect(await t.db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from last_marks`, [], { last: true }), [{ sql: `select set_config('app.x', $1, true)`, params: ['1'] }], { readOnly: true })).toMatchObject({ rows: [{ n: 2 }] });
+  });
+
+  it('runs statements of one transaction sent together, in its own process on a data folder', { timeout: 180_000 }, async () => {
+    // There the worker hears messages that arrive together in one go, before it has begun the
+    // transaction their first one opens.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'embedded-together-'));
+    const db = await openDatabase({ dataDir: path.join(dir, 'db'), templates: false });
+    try {
+      const together = (i: number) =>
+        db.transaction(async (tx) => {
+          const [a, b] = await Promise.all([tx.query<{ n: number }>('select $1::int as n', [i]), tx.query<{ n: number }>('select $1::int + 1 as n', [i], { last: true })]);
+          return a.rows[0]!.n + b.rows[0]!.n;
+        });
+      expect(await Promise.all(Array.from({ length: 20 }, (_, i) => together(i)))).toEqual(Array.from({ length: 20 }, (_, i) => 2 * i + 1));
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

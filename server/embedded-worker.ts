@@ -58,7 +58,12 @@ export interface WorkerStatement {
 }
 
 export type WorkerJob =
-  | { id: number; op: 'query'; sql: string; params: unknown[]; simple?: boolean; tx?: number; begin?: { readOnly: boolean; prelude: WorkerStatement[] } }
+  /**
+   * `end`: the transaction's last statement, committed as soon as it has run and answered once
+   * committed (rolled back when it fails), so the worker never waits for the backend to say so;
+   * with `begin` too, the whole transaction is one job.
+   */
+  | { id: number; op: 'query'; sql: string; params: unknown[]; simple?: boolean; tx?: number; begin?: { readOnly: boolean; prelude: WorkerStatement[] }; end?: boolean }
   | { id: number; op: 'exec'; sql: string; tx?: number; begin?: { readOnly: boolean; prelude: WorkerStatement[] } }
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'listen' | 'unlisten'; channel: string }
@@ -102,6 +107,8 @@ let chain = Promise.resolve();
 const listening = new Map();
 // The open transaction: its statements come to it, not to the queue it holds.
 let open = null;
+// Statements of a transaction sent together with its first, before it has begun here.
+const early = new Map();
 
 async function statement(target, job) {
   if (job.op === 'exec') {
@@ -121,7 +128,8 @@ function reply(id, result) {
 }
 
 function transaction(first) {
-  const inbox = [];
+  const inbox = early.get(first.tx) || [];
+  early.delete(first.tx);
   let wake = null;
   open = {
     id: first.tx,
@@ -135,31 +143,40 @@ function transaction(first) {
     wake = null;
     return inbox.shift();
   };
+  // The job answered once the transaction has ended, and what it is answered.
   let ending = null;
+  let answer = null;
   const done = db.transaction(async (tx) => {
     if (first.begin.readOnly) await tx.exec('set transaction read only');
-    try {
-      for (const s of first.begin.prelude) await tx.query(s.sql, s.params || []);
-      reply(first.id, await statement(tx, first));
-    } catch (err) {
-      parentPort.postMessage({ id: first.id, error: fault(err) });
-    }
+    let job = first;
     for (;;) {
-      const job = await next();
+      try {
+        if (job === first) for (const s of first.begin.prelude) await tx.query(s.sql, s.params || []);
+        const result = await statement(tx, job);
+        if (job.end) {
+          ending = job;
+          answer = result;
+          return;
+        }
+        reply(job.id, result);
+      } catch (err) {
+        // A failed last statement rolls the whole transaction back.
+        if (job.end) {
+          ending = job;
+          throw err;
+        }
+        parentPort.postMessage({ id: job.id, error: fault(err) });
+      }
+      job = await next();
       if (job.op === 'end') {
         ending = job;
         if (!job.commit) await tx.rollback();
         return;
       }
-      try {
-        reply(job.id, await statement(tx, job));
-      } catch (err) {
-        parentPort.postMessage({ id: job.id, error: fault(err) });
-      }
     }
   });
   return done.then(
-    () => reply(ending.id, null),
+    () => reply(ending.id, answer),
     (err) => (ending ? parentPort.postMessage({ id: ending.id, error: fault(err) }) : undefined),
   ).finally(() => (open = null));
 }
@@ -199,7 +216,11 @@ if (apart) {
 
 parentPort.on('message', (job) => {
   if (open && job.tx === open.id) open.push(job);
-  else chain = chain.then(() => run(job));
+  else if (job.tx !== undefined && !job.begin) {
+    const waiting = early.get(job.tx);
+    if (waiting) waiting.push(job);
+    else early.set(job.tx, [job]);
+  } else chain = chain.then(() => run(job));
 });
 
 (async () => {

@@ -4,6 +4,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { SignJWT } from 'jose';
+import { ARRIVING_PER_ADDRESS } from './body-limits.ts';
 import { holdsUnstorableText, MAX_JSON_DEPTH, nestsTooDeep, UNSTORABLE_TEXT } from './json-body.ts';
 
 let t: TestBackend;
@@ -185,6 +187,35 @@ describe('bodies each request takes', () => {
     expect((await send('/rest/v1/rpc/zq_update_profile', body)).status).not.toBe(413);
     expect((await send('/rest/v1/rpc/zq_update_profile', body, t.anonKey)).status).toBe(413);
     expect((await send('/rest/v1/rpc/zq_update_profile', body, await t.expiredToken(a))).status).toBe(401);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['signed with another secret', () => new SignJWT({ sub: a.id, role: 'authenticated' }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setExpirationTime('1h').sign(new TextEncoder().encode('not this backend\'s secret'))],
+    ['not a token at all', async () => 'made-up'],
+  ])('reads a body from a token %s only as far as a signed-out one', async (_label, token) => {
+    const res = await send('/rest/v1/rpc/zq_update_profile', `{"payload":{"a":"${'x'.repeat(1024 * 1024)}"}}`, await token());
+    expect([res.status, ((await res.json()) as { message?: string }).message]).toEqual([413, 'The request body is larger than 64 KB, the most this request takes.']);
+  });
+
+  it('counts small bodies still arriving against their address and refuses the next at once, then takes them again once they are gone', async () => {
+    const url = new URL('/auth/v1/token?grant_type=password', t.url);
+    const hold = () => {
+      const request = https.request(url, { method: 'POST', ca: t.backend.data.tls.caCert, headers: { apikey: t.anonKey, 'content-type': JSON_TYPE, 'content-length': 100 } });
+      request.on('error', () => undefined);
+      request.write('{');
+      return request;
+    };
+    const held = Array.from({ length: ARRIVING_PER_ADDRESS }, hold);
+    const signIn = () => send('/auth/v1/token?grant_type=password', JSON.stringify({ email: a.email, password: a.password }));
+    try {
+      await expect.poll(async () => {
+        const res = await signIn();
+        return [res.status, res.headers.get('retry-after'), ((await res.json()) as { msg?: string; message?: string }).msg ?? null];
+      }, { timeout: 30_000 }).toEqual([429, '1', 'Too many requests from this address are still sending their bodies. Wait for one to finish and try again.']);
+    } finally {
+      for (const request of held) request.destroy();
+    }
+    await expect.poll(async () => (await signIn()).status, { timeout: 30_000 }).toBe(200);
   });
 
   it('refuses a signed-out body sent in chunks once it passes the limit, before reading the rest', async () => {

@@ -330,6 +330,23 @@ export class Gateway {
     }
   }
 
+  /**
+   * The account a token names when this backend signed it, expired or not, by its signature
+   * alone (no session is looked up); '' for a token signed elsewhere or made up.
+   */
+  async signedAccount(token: string): Promise<string> {
+    const known = this.verified.get(token);
+    if (known) return typeof known.claims.sub === 'string' ? known.claims.sub : '';
+    try {
+      const { payload } = await jwtVerify(token, this.jwtKey, { algorithms: ['HS256'] });
+      return payload.role === 'authenticated' && typeof payload.sub === 'string' ? payload.sub : '';
+    } catch (err) {
+      // The signature is checked before the expiry: an expired token was signed here.
+      if (err instanceof joseErrors.JWTExpired && err.payload.role === 'authenticated' && typeof err.payload.sub === 'string') return err.payload.sub;
+      return '';
+    }
+  }
+
   private async checkAccessToken(token: string): Promise<Record<string, unknown>> {
     let payload: JWTPayload;
     try {

@@ -1,6 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { RequestInProgress } from './app.ts';
 import type { Deployment } from '../src/contract/deployment.ts';
 import { claimDataDir } from './data-lock.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
@@ -73,6 +74,38 @@ export interface Backend {
   worldReleases: WorldReleases;
   setWebRoot(dir: string): void;
   close(): Promise<void>;
+}
+
+/** How long a stop gives the requests in progress to finish before it closes their connections. */
+export const STOP_GRACE_MS = 2_000;
+
+/** "2 requests (POST /auth/v1/token, its body still arriving; GET /x)", the first few named. */
+function requestsText(requests: RequestInProgress[]): string {
+  const named = requests.slice(0, 5).map((r) => `${r.request}${r.arriving ? ', its body still arriving' : r.answering ? ', its answer on its way' : ''}`);
+  const more = requests.length > named.length ? `; ${requests.length - named.length} more` : '';
+  return `${requests.length} request${requests.length === 1 ? '' : 's'} (${named.join('; ')}${more})`;
+}
+
+/**
+ * Stops taking requests, gives those in progress the grace to finish, then closes the
+ * connections still open (a client still sending its body, an answer still unread), saying what
+ * it waited for. Long answers that end only with the backend (event streams, sockets) are ended by
+ * their own services' close and not waited for.
+ */
+async function closeApps(apps: FastifyInstance[], inProgress: (app: FastifyInstance) => RequestInProgress[], say?: (line: string) => void): Promise<void> {
+  const waited = apps.flatMap(inProgress).filter((r) => !r.answering);
+  if (waited.length) say?.(`Stopping: waiting up to ${STOP_GRACE_MS / 1000} s for ${requestsText(waited)}.`);
+  const closing = Promise.allSettled(apps.map((app) => app.close()));
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = await Promise.race([closing.then(() => false), new Promise<boolean>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS, true)))]);
+  clearTimeout(timer);
+  if (graceOver) {
+    const left = apps.flatMap(inProgress);
+    for (const app of apps) app.server.closeAllConnections();
+    say?.(`Stopping: closed the connections of ${left.length ? requestsText(left) : 'the clients'} still open after ${STOP_GRACE_MS / 1000} s.`);
+  }
+  const failed = (await closing).find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 export interface StartOptions {
@@ -176,6 +209,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       startWorldReleases,
       ConnectionGuard,
       storeWriteRates,
+      requestsInProgress,
     } = await services();
     stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
@@ -319,7 +353,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           }
         };
         await step(() => scheduler.stop());
-        await step(() => Promise.all(apps.map((a) => a.close())));
+        await step(() => closeApps(apps, requestsInProgress, options.quiet ? undefined : (line) => console.log(line)));
         // After the apps: no request can publish any more, and their stop is not held up by it.
         await step(() => worldReleases.stop());
         await step(() => stun!.close());

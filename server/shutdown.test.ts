@@ -1,4 +1,5 @@
 import { afterAll, expect, it, onTestFinished } from 'vitest';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -6,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { LOCK_FILE } from './data-lock.ts';
+import { openDatabase } from './db.ts';
+import { STOP_GRACE_MS } from './index.ts';
 
 // A stop must not wait for clients to leave: event streams and realtime sockets stay open for as
 // long as a window is, so the backend ends them itself.
@@ -111,5 +115,58 @@ it('stops soon after an answer whose headers left before the stop has been read 
     agent.destroy();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+it('one Ctrl+C ends the backend while a client still sends its body: the request is cut after the grace, the database closed, the folder free', { timeout: 240_000 }, async () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'shutdown-held-'));
+  onTestFinished(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  const dataDir = path.join(scratch, 'data');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: scratch, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0' };
+  delete env.DATABASE_URL;
+  // A group of its own, as a terminal's foreground job is: Ctrl+C reaches the database's process too.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], { cwd: path.join(import.meta.dirname, '..'), env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const heard = new Promise<void>((resolve) => {
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/^Data folder:/m.test(out)) resolve();
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await Promise.race([heard, exited.then(() => Promise.reject(new Error(`ended before it was up:\n${out}`)))]);
+  const backend = /^Backend:\s+(https:\/\/\S+)/m.exec(out)![1]!;
+  const apikey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets', 'secrets.json'), 'utf8')) as { publishableKey: string }).publishableKey;
+  // A body announced and never finished: only the backend's own grace can end its request.
+  const held = https.request(`${backend}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    ca: fs.readFileSync(path.join(dataDir, 'tls', 'ca.pem'), 'utf8'),
+    headers: { apikey, 'content-type': 'application/json', 'content-length': 1000 },
+  });
+  const cut = new Promise<string>((resolve) => {
+    held.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+    held.on('response', (res) => resolve(String(res.statusCode)));
+  });
+  held.write('{"email":');
+  await new Promise<void>((resolve) => held.once('socket', (socket) => socket.once('secureConnect', () => resolve())));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+
+  process.kill(-child.pid!, 'SIGINT');
+  expect(await exited, out).toBe(0);
+  expect(await cut).toMatch(/ECONNRESET|socket hang up/);
+  // The stop's grace is what bounds it, well inside the five seconds a stop may take.
+  expect(STOP_GRACE_MS).toBeLessThanOrEqual(3000);
+  expect(out).toContain(`Stopping: waiting up to ${STOP_GRACE_MS / 1000} s for 1 request (POST /auth/v1/token, its body still arriving).`);
+  expect(out).toContain(`Stopping: closed the connections of 1 request (POST /auth/v1/token, its body still arriving) still open after ${STOP_GRACE_MS / 1000} s.`);
+  expect(out).not.toMatch(/cut the close short|\n\s+at /);
+  // The folder is free and its database opens.
+  expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+  const db = await openDatabase({ dataDir: path.join(dataDir, 'db'), templates: false });
+  try {
+    expect((await db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows).toEqual([{ n: 0 }]);
+  } finally {
+    await db.close();
   }
 });

@@ -263,16 +263,19 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
    */
   const audienceAndSender = (caller: Caller, key: string, clientId?: string) =>
     asCaller<[Audience, Sender, Record<string, unknown> | null, Claim | null]>(caller, async (tx) => {
-      const audience = (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value;
-      const sender = (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value;
-      if (clientId === undefined) return [audience, sender, null, null];
-      const stored = (await tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId])).rows[0]!.value;
-      const claim = stored ? (await tx.query<{ value: Claim | null }>(CLAIM_SQL, [key, clientId, crypto.randomUUID()])).rows[0]!.value : null;
+      // Sent together, so that the embedded database's worker runs them back to back.
+      const alone = clientId === undefined;
+      const [audience, sender, stored] = await Promise.all([
+        tx.query<{ value: Audience }>(AUDIENCE_SQL, [key]).then((r) => r.rows[0]!.value),
+        tx.query<{ value: Sender }>(SENDER_SQL, [], { last: alone }).then((r) => r.rows[0]!.value),
+        alone ? null : tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId]).then((r) => r.rows[0]!.value),
+      ]);
+      const claim = stored ? (await tx.query<{ value: Claim | null }>(CLAIM_SQL, [key, clientId, crypto.randomUUID()], { last: true })).rows[0]!.value : null;
       return [audience, sender, stored, claim];
     });
 
   const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>
-    asCaller<T>(caller, async (tx) => (await tx.query<{ value: T }>(sql, params)).rows[0]!.value);
+    asCaller<T>(caller, async (tx) => (await tx.query<{ value: T }>(sql, params, { last: true })).rows[0]!.value);
 
   function openStream(request: FastifyRequest, reply: FastifyReply, caller: Caller, email: string, attach: (stream: Stream) => () => void, conversationKey?: string) {
     const body = new PassThrough();
