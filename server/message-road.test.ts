@@ -119,3 +119,28 @@ describe("a sync's delivery mark", () => {
     await expectMarkWithinCarried(reader!, chat.id, carried);
   });
 });
+
+describe('one sync call', () => {
+  it('answers a chat named 50 times once, in every place it was named', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    await send(writer!, chat.key, 'once');
+    const reply = await sync(reader!, { conversations: Array.from({ length: 50 }, (_, i) => ({ conversationId: i % 2 ? chat.key : ` ${chat.key} `, changes: true })) });
+    expect(reply.status).toBe(200);
+    const parts = reply.body.conversations as Array<Record<string, unknown>>;
+    expect(parts).toHaveLength(50);
+    const { conversationId: _first, ...answer } = parts[0]!;
+    expect(answer).toMatchObject({ changed: true, messages: [expect.objectContaining({ body: 'once' })] });
+    for (const part of parts) expect({ ...part, conversationId: undefined }).toEqual({ ...answer, conversationId: undefined });
+  });
+
+  it.each([
+    ['a chat named with two asks', (key: string) => ({ conversations: [{ conversationId: key }, { conversationId: key, changes: true }] }), 'Name each chat once in a sync.'],
+    ['more than 50 chats', (key: string) => ({ conversations: Array.from({ length: 51 }, () => ({ conversationId: key })) }), 'Sync at most 50 chats at once.'],
+  ])('refuses %s with 400 and its sentence', async (_name, payload, sentence) => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const reply = await sync(reader!, payload(chat.key));
+    expect([reply.status, reply.body.code, reply.body.message]).toEqual([400, '22023', sentence]);
+  });
+});
