@@ -3,31 +3,39 @@ import { HttpError, restError } from './errors.ts';
 /** The refusal of a save whose chat has too many saves waiting; the outbox sends it again. */
 export const CHAT_BUSY = 'This chat is busy. Try again in a moment.';
 
+interface Line {
+  running: number;
+  queued: Array<() => void>;
+}
+
 /**
- * Saves of one chat take a database connection one at a time, in the order they came. They
- * queue on that chat's lock in the database anyway; waiting there, each held a pooled
- * connection, and one writer that stalled with the lock took the pool from every chat. A line
- * holds at most `most` saves: past that the chat is busy.
+ * Saves of one chat reach the database a few at a time, in the order they came. They queue on
+ * that chat's lock in the database anyway; waiting there, each held a pooled connection, and one
+ * writer that stalled with the lock took the pool from every chat. Two at a time keep the lock
+ * handed on at once (the next is already waiting for it) while a stalled chat holds at most two
+ * connections. A line holds at most `most` saves: past that the chat is busy.
  */
 export class ChatGate {
-  private readonly lines = new Map<string, { waiting: number; tail: Promise<void> }>();
+  private readonly lines = new Map<string, Line>();
 
-  constructor(private readonly most = 32) {}
+  constructor(
+    private readonly most = 32,
+    private readonly atOnce = 2,
+  ) {}
 
   async run<T>(chat: string, work: () => Promise<T>): Promise<T> {
     let line = this.lines.get(chat);
-    if (!line) this.lines.set(chat, (line = { waiting: 0, tail: Promise.resolve() }));
-    if (line.waiting >= this.most) throw new HttpError(503, restError('PT503', CHAT_BUSY));
-    line.waiting++;
-    const before = line.tail;
-    let done!: () => void;
-    line.tail = new Promise<void>((resolve) => (done = resolve));
+    if (!line) this.lines.set(chat, (line = { running: 0, queued: [] }));
+    if (line.running + line.queued.length >= this.most) throw new HttpError(503, restError('PT503', CHAT_BUSY));
+    if (line.running >= this.atOnce) await new Promise<void>((resolve) => line!.queued.push(resolve));
+    else line.running++;
     try {
-      await before;
       return await work();
     } finally {
-      done();
-      if (--line.waiting === 0) this.lines.delete(chat);
+      // The turn passes to the next in line, or the line ends.
+      const next = line.queued.shift();
+      if (next) next();
+      else if (--line.running === 0) this.lines.delete(chat);
     }
   }
 }
