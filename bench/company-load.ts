@@ -309,22 +309,23 @@ class Listener {
   }
 
   /** As the page: the inbox, then the chats it names, by cursor, every page of them. */
-  async sync(): Promise<void> {
+  /** Whether every call of it was answered. */
+  async sync(): Promise<boolean> {
     if (this.inFlight) {
       this.again = true;
-      return;
+      return false;
     }
     this.inFlight = true;
     try {
       const reply = await this.rpc({ inbox: { knownRevision: this.inboxRevision, limit: 200 } });
-      if (!reply) return;
+      if (!reply) return false;
       this.inboxRevision = String(reply.inbox?.revision ?? '');
       let ids: string[] = (reply.inbox?.threads ?? []).map((th) => String(th.conversationId));
       for (let page = 0; ids.length && page < 20; page++) {
         const answer = await this.rpc({
           conversations: ids.slice(0, 50).map((id) => ({ conversationId: id, knownRevision: this.revisions.get(id) ?? '', limit: 100, ...(this.revisions.has(id) ? { changes: true } : {}) })),
         });
-        if (!answer) return;
+        if (!answer) return false;
         const next: string[] = [];
         for (const part of answer.conversations ?? []) {
           const id = String(part.conversationId);
@@ -340,8 +341,10 @@ class Listener {
         }
         ids = next.concat(ids.slice(50));
       }
+      return true;
     } catch {
       // A failed sync is counted by its status; the next notice or poll tries again.
+      return false;
     } finally {
       this.inFlight = false;
       if (this.again) {
@@ -353,8 +356,11 @@ class Listener {
 
   /** A whole sync that starts after any under way has ended. */
   async syncAgain(): Promise<void> {
-    while (this.inFlight) await new Promise((resolve) => setTimeout(resolve, 20));
-    await this.sync();
+    for (let tries = 0; tries < 20; tries++) {
+      while (this.inFlight) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (await this.sync()) return;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
   }
 
   close(): void {
@@ -441,13 +447,15 @@ const child = fork(fileURLToPath(import.meta.url), [], {
 });
 const fromChild = <T>(key: string) =>
   new Promise<T>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the backend ended (${code})`));
     const onMessage = (message: Record<string, unknown>) => {
       if (!(key in message)) return;
       child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(message[key] as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`the backend ended (${code})`)));
+    child.once('exit', onExit);
   });
 const databaseStats = async () => {
   const answer = fromChild<DatabaseStats & { error?: string }>('stats');
@@ -509,9 +517,10 @@ try {
     const statements = after.statements === null || before.statements === null ? null : perMessage(after.statements - before.statements);
     const receiptRows = perMessage(after.receipts - before.receipts);
     const bytes = perMessage(after.bytes - before.bytes);
-    // The level after the first minute, and the samples after it.
-    const level = rss[Math.min(2, rss.length - 1)]!;
-    const drift = Math.max(0, ...rss.slice(2).map((r) => Math.abs(r - level) / level));
+    // The level after the first minute, and the samples after it: a shorter run is not judged.
+    const level = rss[2];
+    const later = rss.slice(3);
+    const drift = level === undefined || !later.length ? null : Math.max(...later.map((r) => Math.abs(r - level) / level));
     const delivered = messages.filter((m) => !m.waiting.size);
     const deliveries = delivered.map((m) => m.deliveredAt - m.started);
     const undelivered = messages.length - delivered.length;
@@ -527,7 +536,7 @@ try {
     console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
     console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs`);
     console.log(`  twice             ${c.twiceOnStream} messages twice on one stream`);
-    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s (${fixed(drift * 100)} % off its level after the first minute)`);
+    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
     console.log(`  missing           ${missing} messages missing from some member's syncs (${c.unacknowledged} of them never acknowledged)`);
     console.log(`  statements        ${statements === null ? (postgres ? 'not counted (the server does not load pg_stat_statements)' : 'not counted on the embedded database') : `${fixed(statements)} a message${after.nested ? ', nested ones counted' : ', top-level only (pg_stat_statements.track is not all)'}`}`);
     console.log(`  receipts          ${fixed(receiptRows, 2)} rows a message`);
@@ -550,7 +559,7 @@ try {
       ['no message missing from any member\'s syncs', missing === 0],
       [`at most ${RECEIPTS_GOAL} receipt rows a message`, receiptRows <= RECEIPTS_GOAL],
       [`at most ${BYTES_GOAL / 1024} KB of database a message`, bytes <= BYTES_GOAL],
-      [`resident memory within ${MEMORY_DRIFT_GOAL * 100} % of its level after the first minute`, drift <= MEMORY_DRIFT_GOAL],
+      ...(drift === null ? [] : [[`resident memory within ${MEMORY_DRIFT_GOAL * 100} % of its level after the first minute`, drift <= MEMORY_DRIFT_GOAL] as [string, boolean]]),
       ...(statements === null ? [] : [[`at most ${STATEMENTS_GOAL} statements a message`, statements <= STATEMENTS_GOAL && after.nested] as [string, boolean]]),
     ];
     let met = true;
