@@ -300,11 +300,17 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
     expect(readerSync.status).toBe(200);
     expect(readerSync.body.conversations.map((c: { messages: Row[] }) => c.messages.map((m) => m.body))).toEqual([['stuck before'], ['other']]);
     expect((await rpc('zq_mark_conversation_read', reader!, { conversation_key: stuck.key })).status).toBe(200);
+    // A direct chat's first message spans chats: it waits a bounded time for the stalled writer,
+    // then is refused in words to try again, and goes through once the writer is done.
+    const firstOfChat = { conversationId: `direct-${[otherWriter!.email, reader!.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`, conversationType: 'Direct', participants: [otherWriter!.email, reader!.email], clientMessageId: crypto.randomUUID(), body: 'first' };
+    const spanning = await rpc('zq_save_message', otherWriter!, { payload: firstOfChat });
+    expect([spanning.status, spanning.body.message]).toEqual([503, 'The database is busy. Try again in a moment.']);
     await holder.query('commit');
     const answered = await Promise.all(saves);
     const refused = answered.filter((a) => a.status !== 200);
     expect(refused.length).toBeGreaterThanOrEqual(8);
     for (const a of refused) expect([a.status, a.body.message]).toEqual([503, 'This chat is busy. Try again in a moment.']);
     expect((await sendAsOutbox(stuckWriter!, stuck.key, 'stuck after')).status).toBe(200);
+    expect((await rpc('zq_save_message', otherWriter!, { payload: firstOfChat })).status).toBe(200);
   });
 });
