@@ -319,7 +319,9 @@ class Listener {
     try {
       const reply = await this.rpc({ inbox: { knownRevision: this.inboxRevision, limit: 200 } });
       if (!reply) return false;
-      this.inboxRevision = String(reply.inbox?.revision ?? '');
+      // The inbox's revision is kept only once the chats it names are synced: a chat sync that
+      // failed is asked again by the next inbox sync, as the page does.
+      const inboxRevision = String(reply.inbox?.revision ?? '');
       let ids: string[] = (reply.inbox?.threads ?? []).map((th) => String(th.conversationId));
       for (let page = 0; ids.length && page < 20; page++) {
         const answer = await this.rpc({
@@ -341,6 +343,7 @@ class Listener {
         }
         ids = next.concat(ids.slice(50));
       }
+      this.inboxRevision = inboxRevision;
       return true;
     } catch {
       // A failed sync is counted by its status; the next notice or poll tries again.
