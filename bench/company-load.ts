@@ -17,9 +17,14 @@
  * group and in the small groups.
  *
  * Goals at each rate: acknowledgement p99 <= 500 ms, delivery to every member p99 <= 2 s, no 5xx,
- * each message delivered once to each member and none twice on one stream, and the sync rows
- * and "changed" notices sent per message at most 2 x its members (its relay events, one per
- * member's stream, are printed beside them).
+ * each message delivered once to each member and none twice on one stream, no acknowledged
+ * message missing from any member's syncs (an unacknowledged save counts as missing), the sync
+ * rows and "changed" notices sent per message at most 2 x its members (its relay events, one
+ * per member's stream, are printed beside them), at most 2 receipt rows and 3 KB of database a
+ * message, the backend's resident memory within 10 % of its level after the first minute, and
+ * on PostgreSQL at most 50 statements a message, nested ones counted. Statements are counted by
+ * pg_stat_statements, when the server loads it (shared_preload_libraries, with
+ * pg_stat_statements.track = all for the nested ones); otherwise they are printed as not counted.
  */
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -70,6 +75,10 @@ if (ACCOUNTS < 4) refuse('--accounts takes at least 4.');
 const POLL_MS = 12_000;
 const ACK_GOAL_MS = 500;
 const DELIVERY_GOAL_MS = 2_000;
+const STATEMENTS_GOAL = 50;
+const RECEIPTS_GOAL = 2;
+const BYTES_GOAL = 3 * 1024;
+const MEMORY_DRIFT_GOAL = 0.1;
 
 type Kind = 'direct' | 'group' | 'small';
 interface Chat {
@@ -82,6 +91,8 @@ interface Sent {
   members: number;
   started: number;
   waiting: Set<number>;
+  /** The members other than its sender. */
+  readers: number[];
   deliveredAt: number;
   rows: number;
   events: number;
@@ -122,6 +133,16 @@ interface Served {
   chats: Record<Kind, Chat[]>;
 }
 
+/** The database's own figures, read by the backend's process. */
+interface DatabaseStats {
+  bytes: number;
+  receipts: number;
+  /** Statements run in the database so far, or null where they are not counted. */
+  statements: number | null;
+  /** Whether nested statements (in functions and triggers) are among them. */
+  nested: boolean;
+}
+
 interface Sizes {
   accounts: number;
   group: number;
@@ -152,8 +173,28 @@ async function serveBackend(sizes: Sizes): Promise<never> {
     users,
     chats,
   };
+  // Statements are counted where the server loads pg_stat_statements; elsewhere they are not.
+  const counting = sizes.postgres && (await t.db.query('create extension if not exists pg_stat_statements').then(() => t.db.query('select 1 from public.pg_stat_statements limit 1')).then(() => true, () => false));
+  const stats = async (): Promise<DatabaseStats> => {
+    const [size, receipts] = await Promise.all([
+      t.db.query<{ n: string }>('select pg_catalog.pg_database_size(pg_catalog.current_database())::text as n'),
+      t.db.query<{ n: string }>('select count(*)::text as n from public.zq_receipts'),
+    ]);
+    const statements = counting
+      ? await t.db.query<{ n: string; nested: boolean }>(
+        `select coalesce(sum(s.calls), 0)::text as n, pg_catalog.current_setting('pg_stat_statements.track') = 'all' as nested
+         from public.pg_stat_statements s where s.dbid = (select oid from pg_catalog.pg_database where datname = pg_catalog.current_database())`)
+      : null;
+    return {
+      bytes: Number(size.rows[0]!.n),
+      receipts: Number(receipts.rows[0]!.n),
+      statements: statements ? Number(statements.rows[0]!.n) : null,
+      nested: statements ? statements.rows[0]!.nested : false,
+    };
+  };
   process.on('message', (message: string) => {
     if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
+    if (message === 'stats') void stats().then((figures) => process.send!({ stats: figures }), (err: Error) => process.send!({ stats: { error: err.message } }));
     if (message === 'close') void t.close().then(() => process.exit(0));
   });
   process.send!({ served });
@@ -190,6 +231,7 @@ class Counts {
   notices = 0;
   events = 0;
   twiceOnStream = 0;
+  unacknowledged = 0;
 }
 
 /** One listening account: its stream, its cursors, its sync as the page runs it. */
@@ -197,6 +239,8 @@ class Listener {
   private inboxRevision = '';
   private readonly revisions = new Map<string, string>();
   private readonly seen = new Set<string>();
+  /** What this account's syncs brought: the screen keeps only these at its next sync. */
+  readonly synced = new Set<string>();
   private readonly onStream = new Set<string>();
   private inFlight = false;
   private again = false;
@@ -265,28 +309,32 @@ class Listener {
   }
 
   /** As the page: the inbox, then the chats it names, by cursor, every page of them. */
-  async sync(): Promise<void> {
+  /** Whether every call of it was answered. */
+  async sync(): Promise<boolean> {
     if (this.inFlight) {
       this.again = true;
-      return;
+      return false;
     }
     this.inFlight = true;
     try {
       const reply = await this.rpc({ inbox: { knownRevision: this.inboxRevision, limit: 200 } });
-      if (!reply) return;
-      this.inboxRevision = String(reply.inbox?.revision ?? '');
+      if (!reply) return false;
+      // The inbox's revision is kept only once the chats it names are synced: a chat sync that
+      // failed is asked again by the next inbox sync, as the page does.
+      const inboxRevision = String(reply.inbox?.revision ?? '');
       let ids: string[] = (reply.inbox?.threads ?? []).map((th) => String(th.conversationId));
       for (let page = 0; ids.length && page < 20; page++) {
         const answer = await this.rpc({
           conversations: ids.slice(0, 50).map((id) => ({ conversationId: id, knownRevision: this.revisions.get(id) ?? '', limit: 100, ...(this.revisions.has(id) ? { changes: true } : {}) })),
         });
-        if (!answer) return;
+        if (!answer) return false;
         const next: string[] = [];
         for (const part of answer.conversations ?? []) {
           const id = String(part.conversationId);
           if (part.revision) this.revisions.set(id, String(part.revision));
           for (const row of part.messages ?? []) {
             this.counts.current.syncRows++;
+            this.synced.add(String(row.objectId));
             const message = this.sent.get(String(row.objectId));
             if (message) message.rows++;
             this.arrived(String(row.objectId));
@@ -295,14 +343,26 @@ class Listener {
         }
         ids = next.concat(ids.slice(50));
       }
+      this.inboxRevision = inboxRevision;
+      return true;
     } catch {
       // A failed sync is counted by its status; the next notice or poll tries again.
+      return false;
     } finally {
       this.inFlight = false;
       if (this.again) {
         this.again = false;
         void this.sync();
       }
+    }
+  }
+
+  /** A whole sync that starts after any under way has ended. */
+  async syncAgain(): Promise<void> {
+    for (let tries = 0; tries < 20; tries++) {
+      while (this.inFlight) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (await this.sync()) return;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
     }
   }
 
@@ -343,13 +403,17 @@ async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<strin
     }
     saved = await res.json();
   }
-  if (!saved?.objectId) return;
+  if (!saved?.objectId) {
+    counts.unacknowledged++;
+    return;
+  }
   acks.push(performance.now() - started);
   sent.set(String(saved.objectId), {
     kind: chat.kind,
     members: chat.members.length,
     started,
     waiting: new Set(chat.members.filter((m) => m !== from)),
+    readers: chat.members.filter((m) => m !== from),
     deliveredAt: 0,
     rows: 0,
     events: 0,
@@ -386,14 +450,23 @@ const child = fork(fileURLToPath(import.meta.url), [], {
 });
 const fromChild = <T>(key: string) =>
   new Promise<T>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the backend ended (${code})`));
     const onMessage = (message: Record<string, unknown>) => {
       if (!(key in message)) return;
       child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(message[key] as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`the backend ended (${code})`)));
+    child.once('exit', onExit);
   });
+const databaseStats = async () => {
+  const answer = fromChild<DatabaseStats & { error?: string }>('stats');
+  child.send('stats');
+  const figures = await answer;
+  if (figures.error) throw new Error(`the database's figures could not be read: ${figures.error}`);
+  return figures;
+};
 const backendRss = () => {
   const answer = fromChild<number>('rss');
   child.send('rss');
@@ -420,6 +493,7 @@ try {
     sent.clear();
     counts.current = new Counts();
     const acks: number[] = [];
+    const before = await databaseStats();
     const rss: number[] = [await backendRss()];
     const started = performance.now();
     const sending: Promise<void>[] = [];
@@ -435,8 +509,21 @@ try {
     const settleUntil = performance.now() + POLL_MS + 3_000;
     while (performance.now() < settleUntil && [...sent.values()].some((m) => m.waiting.size)) await new Promise((resolve) => setTimeout(resolve, 100));
     rss.push(await backendRss());
+    // Every account syncs once more: a message still missing from its syncs would leave its
+    // screen at the next one.
+    for (let i = 0; i < listeners.length; i += 25) await Promise.all(listeners.slice(i, i + 25).map((l) => l.syncAgain()));
+    const after = await databaseStats();
 
     const messages = [...sent.values()];
+    const missing = [...sent].filter(([id, m]) => m.readers.some((r) => !listeners[r]!.synced.has(id))).length + counts.current.unacknowledged;
+    const perMessage = (n: number) => n / Math.max(1, messages.length);
+    const statements = after.statements === null || before.statements === null ? null : perMessage(after.statements - before.statements);
+    const receiptRows = perMessage(after.receipts - before.receipts);
+    const bytes = perMessage(after.bytes - before.bytes);
+    // The level after the first minute, and the samples after it: a shorter run is not judged.
+    const level = rss[2];
+    const later = rss.slice(3);
+    const drift = level === undefined || !later.length ? null : Math.max(...later.map((r) => Math.abs(r - level) / level));
     const delivered = messages.filter((m) => !m.waiting.size);
     const deliveries = delivered.map((m) => m.deliveredAt - m.started);
     const undelivered = messages.length - delivered.length;
@@ -452,7 +539,11 @@ try {
     console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
     console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs`);
     console.log(`  twice             ${c.twiceOnStream} messages twice on one stream`);
-    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s`);
+    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
+    console.log(`  missing           ${missing} messages missing from some member's syncs (${c.unacknowledged} of them never acknowledged)`);
+    console.log(`  statements        ${statements === null ? (postgres ? 'not counted (the server does not load pg_stat_statements)' : 'not counted on the embedded database') : `${fixed(statements)} a message${after.nested ? ', nested ones counted' : ', top-level only (pg_stat_statements.track is not all)'}`}`);
+    console.log(`  receipts          ${fixed(receiptRows, 2)} rows a message`);
+    console.log(`  database          ${fixed(bytes / 1024, 2)} KB a message (${mb(before.bytes)} -> ${mb(after.bytes)})`);
     for (const kind of ['direct', 'group', 'small'] as const) {
       const of = messages.filter((m) => m.kind === kind);
       if (!of.length) continue;
@@ -468,6 +559,11 @@ try {
       ['no 5xx', fiveXX === 0],
       ['each message once to each member, never twice on a stream', undelivered === 0 && c.twiceOnStream === 0],
       ['sync rows and notices at most 2 x members', c.syncRows + c.notices <= 2 * members],
+      ['no message missing from any member\'s syncs', missing === 0],
+      [`at most ${RECEIPTS_GOAL} receipt rows a message`, receiptRows <= RECEIPTS_GOAL],
+      [`at most ${BYTES_GOAL / 1024} KB of database a message`, bytes <= BYTES_GOAL],
+      ...(drift === null ? [] : [[`resident memory within ${MEMORY_DRIFT_GOAL * 100} % of its level after the first minute`, drift <= MEMORY_DRIFT_GOAL] as [string, boolean]]),
+      ...(statements === null ? [] : [[`at most ${STATEMENTS_GOAL} statements a message`, statements <= STATEMENTS_GOAL && after.nested] as [string, boolean]]),
     ];
     let met = true;
     for (const [goal, ok] of goals) {

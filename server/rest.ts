@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../src/common/values.ts';
 import type { Database, Queryable } from './db.ts';
+import { ChatGate, chatOfCall } from './chat-gate.ts';
 import { HttpError, restError } from './errors.ts';
 import type { Caller, Gateway } from './gateway.ts';
 
@@ -529,6 +530,7 @@ export interface RestOptions {
 }
 
 export function registerRest(app: FastifyInstance, options: RestOptions): void {
+  const chatGate = new ChatGate();
   const { gateway } = options;
   const cache = new SchemaCache(gateway.db);
 
@@ -763,7 +765,9 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       // A write is rolled back when the single row asked for is not what it returned.
       const last = !check && (readOnly || !(single && fn.retset));
       let status = 200;
-      const body = await gateway.asCaller(
+      const chat = chatOfCall(name, args);
+      const run = <T>(work: () => Promise<T>) => (chat === null ? work() : chatGate.run(chat, work));
+      const body = await run(() => gateway.asCaller(
         caller,
         async (tx) => {
           let result: string;
@@ -779,7 +783,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
           return result;
         },
         { readOnly },
-      );
+      ));
       return sendJson(reply, status, body, single && fn.retset);
     },
   });

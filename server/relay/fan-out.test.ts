@@ -147,9 +147,15 @@ describe('one message to a group of 200', () => {
       // The members' delivery marks fan out to the writer alone: no member's revision moved.
       const unmoved = await Promise.all(others.slice(0, 20).map((m, i) => chatSync(m, key, replies[i].revision)));
       expect(unmoved.map((reply) => reply.changed)).toEqual(unmoved.map(() => false));
-      const receipts = await t.db.query<{ sender_id: string; n: string }>(`select sender_id, count(*)::text as n from public.zq_receipts group by sender_id`);
-      expect(receipts.rows).toEqual([{ sender_id: writer.id, n: String(others.length) }]);
-      // 199 delivery marks, batched: the writer hears a few wake-ups, not one per mark.
+      // 199 delivery marks and 199 read marks keep what the writer's ticks need: at most one
+      // receipt for the first delivery and one for the first reading.
+      for (let i = 0; i < others.length; i += 25) await Promise.all(others.slice(i, i + 25).map((m) => rpc(m, 'zq_mark_conversation_read', { conversation_key: key })));
+      const receipts = await t.db.query<{ sender_id: string; n: number }>(`select sender_id, count(*)::int as n from public.zq_receipts group by sender_id`);
+      expect(receipts.rows.map((r) => r.sender_id)).toEqual([writer.id]);
+      expect(receipts.rows[0]!.n).toBeLessThanOrEqual(2);
+      const ticks = await rpc(writer, 'zq_sync', { payload: { conversations: [{ conversationId: key, limit: 2 }] } });
+      expect(ticks.conversations[0].messages.map((row: { deliveryState: string; readByCount: number }) => [row.deliveryState, row.readByCount])).toEqual([['read', 199], ['read', 199]]);
+      // The writer hears a few wake-ups, not one per mark.
       await until(() => streams[0]!.count('changed') >= 1, "the writer's delivery notice");
       expect(streams[0]!.count('changed')).toBeLessThan(20);
     } finally {
@@ -183,18 +189,22 @@ describe('delivery and read marks', () => {
     const catBefore = (await chatSync(cat!, key, start[3])).revision;
     const receiptsBefore = await counted();
     await rpc(ada!, 'zq_mark_conversation_read', { conversation_key: key });
-    expect((await counted()) - receiptsBefore).toBe(2);
+    // One receipt, for Wren: Bo's were read already, when Wren wrote after them.
+    expect((await counted()) - receiptsBefore).toBe(1);
     const wrenRead = await chatSync(wren!, key, wrenDelivered.revision);
     expect(wrenRead.messages.map(r => [r.body, r.deliveryState, r.readBy])).toEqual(own.map((_, i) => [`wren ${i}`, 'read', [ada!.email]]));
     // Cat, who wrote nothing, is not moved by anybody's marks.
     expect((await chatSync(cat!, key, catBefore)).changed).toBe(false);
     // A second read mark with nothing new writes nothing.
     await rpc(ada!, 'zq_mark_conversation_read', { conversation_key: key });
-    expect((await counted()) - receiptsBefore).toBe(2);
-    // Writing reads: Bo's answer tells Wren he read hers.
+    expect((await counted()) - receiptsBefore).toBe(1);
+    // Writing reads: Bo's answer reads Wren's too. Her ticks stand, so her rows do not come again
+    // by cursor; her rows in full name both readers.
     await send(bo!, key, 'bo read', false);
     const wrenAnswered = await chatSync(wren!, key, wrenRead.revision);
-    expect(wrenAnswered.messages.filter(r => own.includes(r.objectId)).map(r => r.readBy)).toEqual(own.map(() => [ada!.email, bo!.email].sort()));
+    expect(wrenAnswered.messages.filter(r => own.includes(r.objectId))).toEqual([]);
+    const wrenFull = (await rpc(wren!, 'zq_sync', { payload: { conversations: [{ conversationId: key, limit: 20 }] } })).conversations[0];
+    expect(wrenFull.messages.filter((r: { objectId: string }) => own.includes(r.objectId)).map((r: { readBy?: string[] }) => r.readBy)).toEqual(own.map(() => [ada!.email, bo!.email].sort()));
     expect(bos).toHaveLength(5);
   });
 

@@ -1,0 +1,316 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+let t: TestBackend;
+const onServer = Boolean(process.env.DATABASE_URL?.trim());
+
+type Reply = { status: number; body: any };
+type Row = { objectId: string; body: string; deliveryState: string };
+
+const rpc = async (name: string, user: TestUser, args: Record<string, unknown>): Promise<Reply> => {
+  const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+  return { status: res.status, body: JSON.parse(await res.text()) };
+};
+const sync = (user: TestUser, payload: unknown) => rpc('zq_sync', user, { payload });
+
+const people = (...names: string[]) => Promise.all(names.map((name) => t.createUser({ metadata: { display_name: name } })));
+
+/** A group of these accounts, made in the tables directly (the group road has its own tests). */
+async function groupOf(users: TestUser[]): Promise<{ key: string; id: string }> {
+  const key = `group-${crypto.randomUUID()}`;
+  const made = await t.db.query<{ id: string }>(`insert into public.zq_conversations (key, kind, title, created_by) values ($1, 'group', 'Road', $2) returning id`, [key, users[0]!.id]);
+  await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) select $1, u, $2 from unnest($3::uuid[]) u`, [made.rows[0]!.id, key, users.map((u) => u.id)]);
+  return { key, id: made.rows[0]!.id };
+}
+
+const send = async (from: TestUser, chat: string, body: string) => {
+  const saved = await rpc('zq_save_message', from, { payload: { conversationId: chat, clientMessageId: crypto.randomUUID(), body } });
+  expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+  return saved.body as Row;
+};
+
+/** Saves a message as `sender` inside a transaction of the test's own, as the save's insert does. */
+const insertMessage = (tx: { query: (sql: string, params: unknown[]) => Promise<unknown> }, sender: TestUser, chat: string, body: string) =>
+  tx.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body)
+    select m.conversation_id, $1, $2, $4 from public.zq_conversation_members m where m.user_id = $1 and m.conversation_key = $3`,
+    [sender.id, crypto.randomUUID(), chat, body]);
+
+/** Waits until a statement of another session waits for a lock on this table. */
+async function someoneWaitsOn(table: string): Promise<void> {
+  for (;;) {
+    const waiting = await t.db.query<{ n: number }>(
+      `select count(*)::int as n from pg_catalog.pg_locks l where not l.granted and l.relation = $1::regclass`, [table]);
+    if (waiting.rows[0]!.n > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The reader's delivery mark in this chat and the positions of the chat's messages by id. */
+async function markAndPositions(reader: TestUser, chatId: string) {
+  const mark = await t.db.query<{ delivered: string }>(
+    `select delivered_position::text as delivered from public.zq_conversation_members where conversation_id = $1 and user_id = $2`, [chatId, reader.id]);
+  const rows = await t.db.query<{ id: string; position: string }>(`select id, position::text from public.zq_messages where conversation_id = $1`, [chatId]);
+  return { delivered: BigInt(mark.rows[0]!.delivered), positions: new Map(rows.rows.map((r) => [r.id, BigInt(r.position)])) };
+}
+
+/** No message the reader's delivery mark covers is one its syncs did not carry. */
+async function expectMarkWithinCarried(reader: TestUser, chatId: string, carried: Set<string>) {
+  const { delivered, positions } = await markAndPositions(reader, chatId);
+  const covered = [...positions].filter(([, position]) => position <= delivered).map(([id]) => id);
+  expect(covered.filter((id) => !carried.has(id))).toEqual([]);
+  return { delivered, positions };
+}
+
+beforeAll(async () => {
+  t = await startTestBackend({ settings: { schedulerIntervalMs: 0 } });
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe("a sync's delivery mark", () => {
+  it.each([
+    ['the full answer', false],
+    ['the answer by cursor', true],
+  ])('in %s covers exactly the rows the reply carried', async (_name, changes) => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const carried = new Set<string>();
+    const first = await send(writer!, chat.key, 'one');
+    let revision = '';
+    const ask = async () => {
+      const reply = await sync(reader!, { conversations: [{ conversationId: chat.key, knownRevision: revision, changes }] });
+      expect(reply.status).toBe(200);
+      const part = reply.body.conversations[0];
+      revision = part.revision;
+      for (const row of (part.messages ?? []) as Row[]) carried.add(row.objectId);
+      return part;
+    };
+    await ask();
+    expect((await expectMarkWithinCarried(reader!, chat.id, carried)).delivered).toBe((await markAndPositions(reader!, chat.id)).positions.get(first.objectId));
+
+    if (!onServer) {
+      // One job at a time: nothing can commit inside a sync; a later message stays "sent".
+      const later = await send(writer!, chat.key, 'two');
+      await expectMarkWithinCarried(reader!, chat.id, carried);
+      expect(later.deliveryState).toBe('sent');
+      return;
+    }
+    await send(writer!, chat.key, 'two');
+    // A message commits while the sync is under way: the chats table is held, so the sync waits
+    // at its first read of it, and the commit lands there.
+    const { asked, late } = await t.db.transaction(async (tx) => {
+      await tx.query('lock table public.zq_conversations in access exclusive mode');
+      const asked = ask();
+      await someoneWaitsOn('public.zq_conversations');
+      await insertMessage(tx, writer!, chat.key, 'three');
+      const id = (await tx.query<{ id: string }>(`select id from public.zq_messages where conversation_id = $1 and body = 'three'`, [chat.id])).rows[0]!.id;
+      // Wrapped, so the sync is awaited only after this transaction commits.
+      return { asked: [asked] as const, late: id };
+    });
+    await asked[0];
+    const { delivered, positions } = await expectMarkWithinCarried(reader!, chat.id, carried);
+    // The late message was either carried and marked, or neither; the next sync brings it.
+    expect(carried.has(late)).toBe(delivered >= positions.get(late)!);
+    await ask();
+    expect(carried.has(late)).toBe(true);
+    await expectMarkWithinCarried(reader!, chat.id, carried);
+  });
+});
+
+describe('one sync call', () => {
+  it('answers a chat named 50 times once, in every place it was named', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    await send(writer!, chat.key, 'once');
+    const reply = await sync(reader!, { conversations: Array.from({ length: 50 }, (_, i) => ({ conversationId: i % 2 ? chat.key : ` ${chat.key} `, changes: true })) });
+    expect(reply.status).toBe(200);
+    const parts = reply.body.conversations as Array<Record<string, unknown>>;
+    expect(parts).toHaveLength(50);
+    const { conversationId: _first, ...answer } = parts[0]!;
+    expect(answer).toMatchObject({ changed: true, messages: [expect.objectContaining({ body: 'once' })] });
+    for (const part of parts) expect({ ...part, conversationId: undefined }).toEqual({ ...answer, conversationId: undefined });
+  });
+
+  it.each([
+    ['a chat named with two asks', (key: string) => ({ conversations: [{ conversationId: key }, { conversationId: key, changes: true }] }), 'Name each chat once in a sync.'],
+    ['more than 50 chats', (key: string) => ({ conversations: Array.from({ length: 51 }, () => ({ conversationId: key })) }), 'Sync at most 50 chats at once.'],
+  ])('refuses %s with 400 and its sentence', async (_name, payload, sentence) => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const reply = await sync(reader!, payload(chat.key));
+    expect([reply.status, reply.body.code, reply.body.message]).toEqual([400, '22023', sentence]);
+  });
+});
+
+/** A member listening as the pages do: the inbox, then each chat it names, by cursor, every page. */
+class Reader {
+  private inbox = '';
+  private readonly cursors = new Map<string, string>();
+  readonly seen = new Map<string, number>();
+  constructor(readonly user: TestUser) {}
+
+  async catchUp(): Promise<void> {
+    const reply = await sync(this.user, { inbox: { knownRevision: this.inbox, limit: 200 } });
+    expect(reply.status).toBe(200);
+    this.inbox = reply.body.inbox.revision;
+    for (const thread of (reply.body.inbox.threads ?? []) as Array<{ conversationId: string }>) {
+      for (let more = true; more; ) {
+        const chat = thread.conversationId;
+        const answer = await sync(this.user, { conversations: [{ conversationId: chat, knownRevision: this.cursors.get(chat) ?? '', changes: true, limit: 5 }] });
+        expect(answer.status).toBe(200);
+        const part = answer.body.conversations[0];
+        this.cursors.set(chat, part.revision);
+        for (const row of (part.messages ?? []) as Row[]) this.seen.set(row.body, (this.seen.get(row.body) ?? 0) + 1);
+        more = part.more === true;
+      }
+    }
+  }
+}
+
+/** Every reader's syncs brought each of these once, and nothing else of them twice. */
+function expectEachOnce(readers: Reader[], bodies: string[]) {
+  for (const reader of readers) {
+    expect(bodies.filter((body) => reader.seen.get(body) !== 1)).toEqual([]);
+    expect([...reader.seen].filter(([, count]) => count !== 1)).toEqual([]);
+  }
+}
+
+/** As the outbox: a save refused as busy is sent again. */
+async function sendAsOutbox(from: TestUser, chat: string, body: string, clientMessageId: string = crypto.randomUUID()): Promise<Reply> {
+  for (;;) {
+    const saved = await rpc('zq_save_message', from, { payload: { conversationId: chat, clientMessageId, body } });
+    if (saved.status !== 503) return saved;
+  }
+}
+
+describe.runIf(onServer)('every acknowledged message in every member\'s sync by cursor, once', () => {
+  let pg: typeof import('pg').default;
+  const sessions: Array<import('pg').Client> = [];
+  /** A session of the test's own on the backend's database, ended with the suite. */
+  const session = async () => {
+    const client = new pg.Client({ connectionString: t.backend.settings.databaseUrl });
+    await client.connect();
+    sessions.push(client);
+    return client;
+  };
+  beforeAll(async () => {
+    pg = (await import('pg')).default;
+  });
+  afterAll(async () => {
+    await Promise.all(sessions.map((client) => client.end().catch(() => undefined)));
+  });
+
+  it('a message committed late, with others saved after it in the same chat', async () => {
+    const [first, second, ...members] = await people('First', 'Second', 'R1', 'R2', 'R3');
+    const chat = await groupOf([first!, second!, ...members]);
+    const readers = members.map((user) => new Reader(user));
+    await send(second!, chat.key, 'before');
+    await Promise.all(readers.map((r) => r.catchUp()));
+
+    // A transaction that began (and took its id) before the others, and writes its message last.
+    const late = await session();
+    await late.query('begin');
+    await late.query('select pg_catalog.pg_current_xact_id()');
+    await send(second!, chat.key, 'after 1');
+    await Promise.all(readers.map((r) => r.catchUp()));
+    await send(second!, chat.key, 'after 2');
+    await insertMessage(late, first!, chat.key, 'late');
+    // A save behind it waits for the chat (or is refused as busy and sent again).
+    const behind = sendAsOutbox(second!, chat.key, 'after 3');
+    await Promise.all(readers.map((r) => r.catchUp()));
+    await late.query('commit');
+    expect((await behind).status).toBe(200);
+    await send(second!, chat.key, 'after 4');
+    await Promise.all(readers.map((r) => r.catchUp()));
+    await Promise.all(readers.map((r) => r.catchUp()));
+    expectEachOnce(readers, ['before', 'after 1', 'after 2', 'late', 'after 3', 'after 4']);
+  });
+
+  it('a message committed whose save was never answered, nor its copy relayed: the outbox sends it again', async () => {
+    const [writer, ...members] = await people('Writer', 'R1', 'R2');
+    const chat = await groupOf([writer!, ...members]);
+    const readers = members.map((user) => new Reader(user));
+    await Promise.all(readers.map((r) => r.catchUp()));
+    const clientMessageId = crypto.randomUUID();
+    // The backend died after the commit: no answer, no relay copy.
+    await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body) values ($1, $2, $3, 'unanswered')`, [chat.id, writer!.id, clientMessageId]);
+    await readers[0]!.catchUp();
+    const again = await sendAsOutbox(writer!, chat.key, 'unanswered', clientMessageId);
+    expect(again.status).toBe(200);
+    await Promise.all(readers.map((r) => r.catchUp()));
+    await Promise.all(readers.map((r) => r.catchUp()));
+    expectEachOnce(readers, ['unanswered']);
+  });
+
+  it('many chats committing out of order under many readers, beside a transaction left open', async () => {
+    const writers = await people('W0', 'W1', 'W2', 'W3', 'W4', 'W5');
+    const members = await people('R0', 'R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7');
+    const chats = await Promise.all(writers.map((writer, i) => groupOf([writer, ...members.filter((_, m) => m % 3 !== i % 3 || m < 2)])));
+    const readers = members.map((user) => new Reader(user));
+    const forgotten = await session();
+    await forgotten.query('begin');
+    await forgotten.query('select pg_catalog.pg_current_xact_id()');
+    const held = await Promise.all(writers.map(() => session()));
+    const bodies: string[] = [];
+    for (const [i, tx] of held.entries()) {
+      await tx.query('begin');
+      await insertMessage(tx, writers[i]!, chats[i]!.key, `held ${i}`);
+      bodies.push(`held ${i}`);
+    }
+    // Commits in an order of their own, with syncs and quick saves of other chats between.
+    for (const [step, i] of [4, 1, 5, 0, 3, 2].entries()) {
+      const quick = (i + 3) % writers.length;
+      if (step % 2 === 0) await Promise.all(readers.map((r) => r.catchUp()));
+      await held[i]!.query('commit');
+      await held[quick]!.query('select 1');
+      await Promise.all(readers.slice(step % 2).map((r) => r.catchUp()));
+      const body = `quick ${step}`;
+      expect((await sendAsOutbox(writers[i]!, chats[i]!.key, body)).status).toBe(200);
+      bodies.push(body);
+    }
+    await Promise.all(readers.map((r) => r.catchUp()));
+    await forgotten.query('commit');
+    await Promise.all(readers.map((r) => r.catchUp()));
+    for (const [m, reader] of readers.entries()) {
+      const mine = chats.flatMap((chat, i) => (chat && (m < 2 || m % 3 !== i % 3) ? [`held ${i}`] : []));
+      const quickOnes = [4, 1, 5, 0, 3, 2].flatMap((i, step) => (m < 2 || m % 3 !== i % 3 ? [`quick ${step}`] : []));
+      expectEachOnce([reader], [...mine, ...quickOnes]);
+      expect([...reader.seen.keys()].sort()).toEqual([...mine, ...quickOnes].sort());
+    }
+    expect(bodies).toHaveLength(12);
+  });
+
+  it("a chat whose lock is held leaves the other chats' saves and syncs answered, and its own saves a refusal to retry", async () => {
+    const [stuckWriter, otherWriter, reader] = await people('Stuck', 'Other', 'Reader');
+    const stuck = await groupOf([stuckWriter!, reader!]);
+    const other = await groupOf([otherWriter!, reader!]);
+    await send(stuckWriter!, stuck.key, 'stuck before');
+    const holder = await session();
+    await holder.query('begin');
+    // A writer of the chat that stalls after its rows, holding the chat's lock and its members' rows.
+    await insertMessage(holder, stuckWriter!, stuck.key, 'stuck held');
+    // More saves than one chat's line holds: those past it are refused at once, the others wait
+    // their turn without a connection.
+    const saves = Array.from({ length: 40 }, (_, i) => rpc('zq_save_message', stuckWriter!, { payload: { conversationId: stuck.key, clientMessageId: crypto.randomUUID(), body: `stuck ${i}` } }));
+    const otherSave = await rpc('zq_save_message', otherWriter!, { payload: { conversationId: other.key, clientMessageId: crypto.randomUUID(), body: 'other' } });
+    expect(otherSave.status).toBe(200);
+    const readerSync = await sync(reader!, { inbox: { knownRevision: '' }, conversations: [{ conversationId: stuck.key }, { conversationId: other.key }] });
+    expect(readerSync.status).toBe(200);
+    expect(readerSync.body.conversations.map((c: { messages: Row[] }) => c.messages.map((m) => m.body))).toEqual([['stuck before'], ['other']]);
+    expect((await rpc('zq_mark_conversation_read', reader!, { conversation_key: stuck.key })).status).toBe(200);
+    // A direct chat's first message spans chats: it waits a bounded time for the stalled writer,
+    // then is refused in words to try again, and goes through once the writer is done.
+    const firstOfChat = { conversationId: `direct-${[otherWriter!.email, reader!.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`, conversationType: 'Direct', participants: [otherWriter!.email, reader!.email], clientMessageId: crypto.randomUUID(), body: 'first' };
+    const spanning = await rpc('zq_save_message', otherWriter!, { payload: firstOfChat });
+    expect([spanning.status, spanning.body.message]).toEqual([503, 'The database is busy. Try again in a moment.']);
+    await holder.query('commit');
+    const answered = await Promise.all(saves);
+    const refused = answered.filter((a) => a.status !== 200);
+    expect(refused.length).toBeGreaterThanOrEqual(8);
+    for (const a of refused) expect([a.status, a.body.message]).toEqual([503, 'This chat is busy. Try again in a moment.']);
+    expect((await sendAsOutbox(stuckWriter!, stuck.key, 'stuck after')).status).toBe(200);
+    expect((await rpc('zq_save_message', otherWriter!, { payload: firstOfChat })).status).toBe(200);
+  });
+});
