@@ -3975,11 +3975,26 @@ grant execute on function public.zq_author(viewer uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_begin_change()
  RETURNS void
- LANGUAGE sql
+ LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select pg_catalog.pg_advisory_xact_lock(7221043110)
+declare
+  before text;
+  ignored text;
+begin
+  if pg_catalog.pg_try_advisory_xact_lock(7221043110) then
+    return;
+  end if;
+  before := pg_catalog.current_setting('lock_timeout');
+  ignored := pg_catalog.set_config('lock_timeout', '2s', true);
+  begin
+    perform pg_catalog.pg_advisory_xact_lock(7221043110);
+  exception when lock_not_available then
+    raise exception 'The database is busy. Try again in a moment.' using errcode = 'PT503';
+  end;
+  ignored := pg_catalog.set_config('lock_timeout', before, true);
+end
 $function$;
 revoke execute on function public.zq_begin_change() from public;
 grant execute on function public.zq_begin_change() to service_role;
@@ -3990,9 +4005,46 @@ CREATE OR REPLACE FUNCTION public.zq_begin_chat_change(conversation uuid)
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  chat_key integer := pg_catalog.hashtext(conversation::text);
+  waiting boolean := false;
+  before text;
+  ignored text;
 begin
-  perform pg_catalog.pg_advisory_xact_lock_shared(7221043110);
-  perform pg_catalog.pg_advisory_xact_lock(7221, pg_catalog.hashtext(conversation::text));
+  if pg_catalog.current_setting('zq.chat_locked', true) = conversation::text then
+    return;
+  end if;
+  if not pg_catalog.pg_try_advisory_xact_lock_shared(7221043110) then
+    before := pg_catalog.current_setting('lock_timeout');
+    ignored := pg_catalog.set_config('lock_timeout', '2s', true);
+    begin
+      perform pg_catalog.pg_advisory_xact_lock_shared(7221043110);
+    exception when lock_not_available then
+      raise exception 'The database is busy. Try again in a moment.' using errcode = 'PT503';
+    end;
+    ignored := pg_catalog.set_config('lock_timeout', before, true);
+  end if;
+  if not pg_catalog.pg_try_advisory_xact_lock(7221, chat_key) then
+    -- Only a few saves of one chat wait, each on a connection the other chats also need.
+    for place in 1 .. 3 loop
+      if pg_catalog.pg_try_advisory_xact_lock(7221 + place, chat_key) then
+        waiting := true;
+        exit;
+      end if;
+    end loop;
+    if not waiting then
+      raise exception 'This chat is busy. Try again in a moment.' using errcode = 'PT503';
+    end if;
+    before := pg_catalog.current_setting('lock_timeout');
+    perform pg_catalog.set_config('lock_timeout', '2s', true);
+    begin
+      perform pg_catalog.pg_advisory_xact_lock(7221, chat_key);
+    exception when lock_not_available then
+      raise exception 'This chat is busy. Try again in a moment.' using errcode = 'PT503';
+    end;
+    perform pg_catalog.set_config('lock_timeout', before, true);
+  end if;
+  perform pg_catalog.set_config('zq.chat_locked', conversation::text, true);
 end
 $function$;
 revoke execute on function public.zq_begin_chat_change(conversation uuid) from public;
@@ -4237,9 +4289,8 @@ CREATE OR REPLACE FUNCTION public.zq_chat_changed_since(viewer uuid, conversatio
 AS $function$
   select exists (select 1 from public.zq_conversation_members m
       where m.conversation_id = conversation and m.user_id = viewer and not public.zq_seen_in(m.change_seq, known))
-    or exists (select 1 from public.zq_receipts r
-      where r.conversation_id = conversation and r.sender_id = viewer
-        and r.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(r.change_seq, known))
+    or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
+      on r.conversation_id = conversation and r.sender_id = viewer and r.change_seq between u.low and u.high)
 $function$;
 revoke execute on function public.zq_chat_changed_since(viewer uuid, conversation uuid, known pg_snapshot) from public;
 grant execute on function public.zq_chat_changed_since(viewer uuid, conversation uuid, known pg_snapshot) to service_role;
@@ -6312,23 +6363,23 @@ declare
   before bigint;
   pending text := pg_catalog.current_setting('zq.pending_marks', true);
 begin
-  if upto is null or not exists (select 1 from public.zq_conversation_members m
-      where m.conversation_id = conversation and m.user_id = viewer and m.delivered_position < upto) then
+  if upto is null then
     return;
   end if;
   -- Within a sync the mark waits for the flush; kept in the transaction (and undone with it).
   if pending is not null and pending <> '' then
-    perform pg_catalog.set_config('zq.pending_marks',
+    pending := pg_catalog.set_config('zq.pending_marks',
       (pending::jsonb || jsonb_build_array(jsonb_build_object('v', viewer, 'c', conversation, 'u', upto)))::text, true);
     return;
   end if;
-  -- Its commit need not wait for the disk: a mark lost in a crash is made again by the next
-  -- fetch that finds the chat changed (one of an unchanged chat returns before marking). It
-  -- locks the viewer's own row alone, so it needs no chat lock.
-  perform pg_catalog.set_config('synchronous_commit', 'off', true);
+  -- A delivery mark lost in a crash is marked again by the next fetch: its commit need not wait
+  -- for the disk. Only a mark that moves locks the row; a writer in flight holds it until it
+  -- commits, and the next sync marks it instead.
+  pending := pg_catalog.set_config('synchronous_commit', 'off', true);
   select m.delivered_position into before from public.zq_conversation_members m
-  where m.conversation_id = conversation and m.user_id = viewer for update;
-  if before is null or before >= upto then
+  where m.conversation_id = conversation and m.user_id = viewer and m.delivered_position < upto
+  for update skip locked;
+  if before is null then
     return;
   end if;
   update public.zq_conversation_members m set delivered_position = upto where m.conversation_id = conversation and m.user_id = viewer;
@@ -6980,8 +7031,8 @@ AS $function$
 declare
   held jsonb := coalesce(nullif(pg_catalog.current_setting('zq.pending_marks', true), ''), '[]')::jsonb;
   mark record;
+  cleared text := pg_catalog.set_config('zq.pending_marks', '', true);
 begin
-  perform pg_catalog.set_config('zq.pending_marks', '', true);
   for mark in select (x ->> 'v')::uuid as viewer, (x ->> 'c')::uuid as conversation, max((x ->> 'u')::bigint) as upto
       from jsonb_array_elements(held) x group by 1, 2 order by 2, 1 loop
     perform public.zq_deliver_upto(mark.viewer, mark.conversation, mark.upto);
@@ -9000,8 +9051,8 @@ AS $function$
   select exists (select 1 from public.zq_conversation_members m
       where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
     or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
-    or exists (select 1 from public.zq_receipts r
-      where r.sender_id = viewer and r.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(r.change_seq, known))
+    or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
+      on r.sender_id = viewer and r.change_seq between u.low and u.high)
 $function$;
 revoke execute on function public.zq_inbox_changed_since(viewer uuid, known pg_snapshot) from public;
 grant execute on function public.zq_inbox_changed_since(viewer uuid, known pg_snapshot) to service_role;
@@ -9021,9 +9072,8 @@ AS $function$
     from public.zq_conversation_members mm join public.zq_conversations c on c.id = mm.conversation_id
     where mm.user_id = viewer and (known is null
       or (mm.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(mm.change_seq, known))
-      or exists (select 1 from public.zq_receipts r
-        where r.conversation_id = mm.conversation_id and r.sender_id = viewer
-          and r.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(r.change_seq, known)))
+      or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
+        on r.conversation_id = mm.conversation_id and r.sender_id = viewer and r.change_seq between u.low and u.high))
     order by mm.from_stranger, c.last_position desc
     limit row_limit
   ), threads as (
@@ -9178,7 +9228,7 @@ grant execute on function public.zq_is_primary_owner() to service_role;
 CREATE OR REPLACE FUNCTION public.zq_iso_time(value timestamp with time zone)
  RETURNS text
  LANGUAGE sql
- IMMUTABLE
+ STABLE
 AS $function$
   select coalesce(pg_catalog.to_char(value at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), '')
 $function$;
@@ -9617,12 +9667,16 @@ begin
   if exists (select 1 from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
       where m.conversation_id = conversation and m.user_id = me
         and (m.read_position < c.last_position or m.delivered_position < c.last_position or m.unread_count <> 0)) then
-    -- After the chat's writers in flight: the last position read is theirs too.
-    perform public.zq_begin_chat_change(conversation);
+    -- The reader's row first, skipped while a writer in flight holds it (the next poll marks
+    -- it): once held, every message that counted as unread in it has committed, so the last
+    -- position read next is theirs too.
+    perform 1 from public.zq_conversation_members m where m.conversation_id = conversation and m.user_id = me for update skip locked;
+    if not found then
+      return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', 0);
+    end if;
     select m.read_position, c.last_position into before, upto
     from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
-    where m.conversation_id = conversation and m.user_id = me
-    for update of m;
+    where m.conversation_id = conversation and m.user_id = me;
     update public.zq_conversation_members m set read_position = greatest(m.read_position, upto),
       delivered_position = greatest(m.delivered_position, upto), unread_count = 0
     where m.conversation_id = conversation and m.user_id = me;
@@ -10601,26 +10655,35 @@ CREATE OR REPLACE FUNCTION public.zq_note_receipts(viewer uuid, conversation uui
  SET search_path TO ''
 AS $function$
 declare
-  writer uuid;
+  moved uuid[];
+  before text := pg_catalog.current_setting('lock_timeout');
 begin
   if to_position <= from_position then
     return;
   end if;
-  for writer in select distinct m.sender_id from public.zq_messages m
-      where m.conversation_id = conversation and m.position > from_position and m.position <= to_position
-        and m.sender_id is not null and m.sender_id <> viewer and not m.system loop
+  if not exists (select 1 from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark)) then
+    return;
+  end if;
+  -- Marks of one chat that move a tick take turns, so that two readers at once do not both
+  -- write it: the second looks again once the first has committed. A turn not had soon is
+  -- done without (a receipt twice costs a row, not a tick).
+  begin
+    perform pg_catalog.set_config('lock_timeout', '200ms', true);
+    perform pg_catalog.pg_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text));
+  exception when lock_not_available then
+    null;
+  end;
+  perform pg_catalog.set_config('lock_timeout', before, true);
+  with noted as (
     insert into public.zq_receipts (conversation_id, sender_id, change_seq, from_position, to_position)
-    values (conversation, writer, public.zq_next_change(), from_position, to_position);
-    -- The writer is woken only when a message of theirs is delivered or read for the first
-    -- time (its tick moves); further readers come with the writer's next sync.
-    if exists (select 1 from public.zq_messages m
-        where m.conversation_id = conversation and m.sender_id = writer and m.position > from_position and m.position <= to_position
-          and m.position > coalesce((select max(case when mark = 'read' then o.read_position else o.delivered_position end)
-            from public.zq_conversation_members o
-            where o.conversation_id = conversation and o.user_id <> viewer and o.user_id <> writer), 0)) then
-      perform public.zq_notice_account(writer, 'zq_receipt_changes');
-    end if;
-  end loop;
+    select conversation, w.writer, public.zq_next_change(), from_position, to_position
+    from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark) w
+    returning sender_id
+  )
+  select array_agg(n.sender_id) into moved from noted n;
+  if moved is not null then
+    perform public.zq_notice_account(w, 'zq_receipt_changes') from unnest(moved) w;
+  end if;
   -- Receipts a week old are history: a device that slept past them syncs in full.
   if pg_catalog.random() < 0.01 then
     delete from public.zq_receipts r where r.conversation_id = conversation and r.created_at < now() - interval '7 days';
@@ -12943,9 +13006,8 @@ CREATE OR REPLACE FUNCTION public.zq_row_limit(value numeric, top integer)
  RETURNS integer
  LANGUAGE sql
  IMMUTABLE
- SET search_path TO ''
 AS $function$
-  select least(greatest(coalesce(floor(value), top), 1), top)::integer
+  select least(greatest(coalesce(pg_catalog.floor(value), top), 1), top)::integer
 $function$;
 grant execute on function public.zq_row_limit(value numeric, top integer) to public;
 grant execute on function public.zq_row_limit(value numeric, top integer) to anon;
@@ -13436,10 +13498,10 @@ grant execute on function public.zq_snapshot_of(low xid8, high xid8, running xid
 CREATE OR REPLACE FUNCTION public.zq_snapshot_revision(viewer uuid, scope text, held pg_snapshot)
  RETURNS text
  LANGUAGE sql
- IMMUTABLE
- SET search_path TO ''
+ STABLE
 AS $function$
-  select 's' || held::text || '.' || left(encode(sha256(convert_to(viewer::text || ':' || scope || ':' || held::text, 'UTF8')), 'hex'), 12)
+  select 's' operator(pg_catalog.||) held::text operator(pg_catalog.||) '.' operator(pg_catalog.||) pg_catalog.left(pg_catalog.encode(pg_catalog.sha256(pg_catalog.convert_to(
+    viewer::text operator(pg_catalog.||) ':' operator(pg_catalog.||) scope operator(pg_catalog.||) ':' operator(pg_catalog.||) held::text, 'UTF8')), 'hex'), 12)
 $function$;
 revoke execute on function public.zq_snapshot_revision(viewer uuid, scope text, held pg_snapshot) from public;
 grant execute on function public.zq_snapshot_revision(viewer uuid, scope text, held pg_snapshot) to service_role;
@@ -13701,6 +13763,12 @@ declare
   conversation uuid;
   listed jsonb;
   revision text;
+  chat text;
+  all_records boolean;
+  how_many bigint;
+  most_asks bigint;
+  pending text;
+  answered jsonb := '{}'::jsonb;
 begin
   if jsonb_typeof(body) <> 'object' then
     raise exception 'The sync request must be a record.' using errcode = '22023';
@@ -13710,31 +13778,52 @@ begin
       raise exception 'Each part of the sync request must be a record.' using errcode = '22023';
     end if;
   end loop;
-  if body ? 'conversations' and (jsonb_typeof(body -> 'conversations') <> 'array'
-      or exists (select 1 from jsonb_array_elements(body -> 'conversations') c where jsonb_typeof(c) <> 'object')) then
-    raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
-  end if;
-  if jsonb_array_length(coalesce(body -> 'conversations', '[]'::jsonb)) > 50 then
-    raise exception 'Sync at most 50 chats at once.' using errcode = '22023';
-  end if;
-
-  perform pg_catalog.set_config('zq.pending_marks', '[]', true);
-  for item in select value from jsonb_array_elements(coalesce(body -> 'conversations', '[]'::jsonb)) loop
-    begin
-      -- A caller that keeps the rows it has asks for the changes only.
-      if item -> 'changes' = 'true'::jsonb then
-        part := public.zq_sync_changes_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
-      else
-        part := public.zq_sync_messages_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
-      end if;
-    exception when insufficient_privilege then
-      -- A chat the viewer is not in (any more) answers for itself; the others still sync.
-      part := jsonb_build_object('refused', true, 'message', sqlerrm);
-    end;
-    chats := chats || jsonb_build_array(jsonb_build_object('conversationId', coalesce(item ->> 'conversationId', '')) || part);
-  end loop;
-  perform public.zq_flush_marks();
   if body ? 'conversations' then
+    if jsonb_typeof(body -> 'conversations') <> 'array' then
+      raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
+    end if;
+    -- One read of the list: whether each is a record, how many, and each chat's asks. A chat
+    -- named again is answered by its first answer: its work is done once a call. Named again
+    -- with another ask, the call asks two things of one chat and is refused.
+    select coalesce(bool_and(jsonb_typeof(c) = 'object'), true), count(*),
+      (select max(g.asks) from (
+        select count(distinct jsonb_build_array(d -> 'knownRevision', d -> 'changes' = 'true'::jsonb, d -> 'limit')) as asks
+        from jsonb_array_elements(body -> 'conversations') d group by btrim(coalesce(d ->> 'conversationId', ''))) g)
+    into all_records, how_many, most_asks
+    from jsonb_array_elements(body -> 'conversations') c;
+    if not all_records then
+      raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
+    end if;
+    if how_many > 50 then
+      raise exception 'Sync at most 50 chats at once.' using errcode = '22023';
+    end if;
+    if most_asks > 1 then
+      raise exception 'Name each chat once in a sync.' using errcode = '22023';
+    end if;
+
+    pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
+    for item in select value from jsonb_array_elements(body -> 'conversations') loop
+      chat := btrim(coalesce(item ->> 'conversationId', ''));
+      part := answered -> chat;
+      if part is null then
+        begin
+          -- A caller that keeps the rows it has asks for the changes only.
+          if item -> 'changes' = 'true'::jsonb then
+            part := public.zq_sync_changes_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
+          else
+            part := public.zq_sync_messages_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
+          end if;
+        exception when insufficient_privilege then
+          -- A chat the viewer is not in (any more) answers for itself; the others still sync.
+          part := jsonb_build_object('refused', true, 'message', sqlerrm);
+        end;
+        answered := answered || jsonb_build_object(chat, part);
+      end if;
+      chats := chats || jsonb_build_array(jsonb_build_object('conversationId', coalesce(item ->> 'conversationId', '')) || part);
+    end loop;
+    if pg_catalog.current_setting('zq.pending_marks', true) <> '[]' then
+      perform public.zq_flush_marks();
+    end if;
     reply := reply || jsonb_build_object('conversations', chats);
   end if;
 
@@ -13784,8 +13873,6 @@ declare
   scope text := conversation::text;
   known pg_snapshot := public.zq_revision_snapshot(me, scope, known_revision);
   lim integer := public.zq_row_limit(row_limit, 100);
-  floor_seq bigint;
-  recent_floor bigint;
   held pg_snapshot;
   found_rows public.zq_changed_row[];
   cut bigint;
@@ -13796,6 +13883,7 @@ declare
   gone jsonb;
   positions jsonb;
   reached pg_snapshot;
+  last_seen bigint;
 begin
   if known is null then
     return public.zq_sync_messages_part(me, conversation_key, known_revision, row_limit);
@@ -13803,27 +13891,27 @@ begin
   if not public.zq_chat_changed_since(me, conversation, known) then
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
-  floor_seq := public.zq_snapshot_floor(known);
+  -- The rows, the snapshot they are of and the chat's last position in it, in one statement.
   -- Receipts matter for the chat's recent messages, those a window holds.
-  select coalesce(min(x.position), 0) into recent_floor from (
-    select m.position from public.zq_messages m where m.conversation_id = conversation order by m.position desc limit lim) x;
-
-  -- The rows and the snapshot they are of, in one statement.
-  select coalesce(array_agg(row(c.id, c.position, c.seq)::public.zq_changed_row), '{}'), public.zq_reader_snapshot()
-  into found_rows, held from (
+  with recent as (
+    select coalesce(min(x.position), 0) as floor from (
+      select m.position from public.zq_messages m where m.conversation_id = conversation order by m.position desc limit lim) x)
+  select coalesce(array_agg(row(c.id, c.position, c.seq)::public.zq_changed_row), '{}'), public.zq_reader_snapshot(),
+    (select k.last_position from public.zq_conversations k where k.id = conversation)
+  into found_rows, held, last_seen from (
     select u.id, max(u.position) as position, max(u.seq) as seq from (
-      select m.id, m.position, m.change_seq as seq from public.zq_messages m
-      where m.conversation_id = conversation and m.change_seq >= floor_seq and not public.zq_seen_in(m.change_seq, known)
+      select m.id, m.position, m.change_seq as seq from public.zq_unseen_ranges(known) s
+      join public.zq_messages m on m.conversation_id = conversation and m.change_seq between s.low and s.high
       union all
-      select m.id, m.position, r.change_seq from public.zq_receipts r
+      select m.id, m.position, r.change_seq from public.zq_unseen_ranges(known) s
+      join public.zq_receipts r on r.conversation_id = conversation and r.sender_id = me and r.change_seq between s.low and s.high
       join public.zq_messages m on m.conversation_id = r.conversation_id and m.sender_id = me
-        and m.position > greatest(r.from_position, recent_floor - 1) and m.position <= r.to_position
-      where r.conversation_id = conversation and r.sender_id = me and r.change_seq >= floor_seq and not public.zq_seen_in(r.change_seq, known)) u
+        and m.position > greatest(r.from_position, (select recent.floor from recent) - 1) and m.position <= r.to_position) u
     group by u.id) c;
 
   -- A page ends after a whole transaction: the rows one change moved come together.
-  select max(x.seq) >> 20 into cut from (select c.seq from unnest(found_rows) c order by c.seq limit lim) x;
-  more := cut is not null and exists (select 1 from unnest(found_rows) c where c.seq >> 20 > cut);
+  select x.last, exists (select 1 from unnest(found_rows) c where c.seq >> 20 > x.last) into cut, more
+  from (select max(y.seq) >> 20 as last from (select c.seq from unnest(found_rows) c order by c.seq limit lim) y) x;
   if more then
     -- Delivered up to what this page brought, short of the first message still to come.
     select least(max(p.position), coalesce((select min(q.position) - 1 from unnest(found_rows) q where q.seq >> 20 > cut), max(p.position)))
@@ -13841,7 +13929,7 @@ begin
         union all
         select x from pg_catalog.pg_snapshot_xip(held) x where x <= last_xact and not pg_catalog.pg_visible_in_snapshot(x, known)));
   else
-    select c.last_position into upto from public.zq_conversations c where c.id = conversation;
+    upto := last_seen;
     reached := held;
   end if;
   perform public.zq_deliver_upto(me, conversation, upto);
@@ -13907,10 +13995,10 @@ CREATE OR REPLACE FUNCTION public.zq_sync_limit(value jsonb)
  RETURNS numeric
  LANGUAGE sql
  IMMUTABLE
- SET search_path TO ''
 AS $function$
-  select case when jsonb_typeof(value) = 'number' then value::text::numeric
-    when jsonb_typeof(value) = 'string' and btrim(value #>> '{}') ~ '^[0-9]{1,6}$' then btrim(value #>> '{}')::numeric
+  select case when pg_catalog.jsonb_typeof(value) operator(pg_catalog.=) 'number' then value::text::numeric
+    when pg_catalog.jsonb_typeof(value) operator(pg_catalog.=) 'string'
+      and pg_catalog.btrim(value operator(pg_catalog.#>>) '{}') operator(pg_catalog.~) '^[0-9]{1,6}$' then pg_catalog.btrim(value operator(pg_catalog.#>>) '{}')::numeric
     else null end
 $function$;
 revoke execute on function public.zq_sync_limit(value jsonb) from public;
@@ -13949,14 +14037,16 @@ declare
   known pg_snapshot := public.zq_revision_snapshot(me, scope, known_revision);
   held pg_snapshot;
   listed jsonb;
+  upto bigint;
 begin
   if known is not null and not public.zq_chat_changed_since(me, conversation, known) then
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
-  perform public.zq_mark_delivered(me, conversation);
-  -- Both stable: one statement, one snapshot, so the rows are exactly those of the revision.
-  select public.zq_reader_snapshot(), public.zq_latest_messages(me, conversation, public.zq_row_limit(row_limit, 100))
-  into held, listed;
+  -- One statement, one snapshot: the rows, their revision and the last position they reach.
+  select public.zq_reader_snapshot(), public.zq_latest_messages(me, conversation, public.zq_row_limit(row_limit, 100)),
+    (select c.last_position from public.zq_conversations c where c.id = conversation)
+  into held, listed, upto;
+  perform public.zq_deliver_upto(me, conversation, upto);
   return jsonb_build_object('revision', public.zq_snapshot_revision(me, scope, held), 'changed', true, 'messages', listed);
 end
 $function$;
@@ -13998,6 +14088,28 @@ grant execute on function public.zq_tandu_prince_world(p_channel text, p_known_v
 grant execute on function public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text) to anon;
 grant execute on function public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text) to authenticated;
 grant execute on function public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_tick_writers(viewer uuid, conversation uuid, from_position bigint, to_position bigint, mark text)
+ RETURNS TABLE(writer uuid)
+ LANGUAGE sql
+ STABLE
+AS $function$
+  with others as (
+    select o.user_id, case when mark = 'read' then o.read_position else o.delivered_position end as reached
+    from public.zq_conversation_members o
+    where o.conversation_id = conversation and o.user_id <> viewer
+    order by 2 desc
+    limit 2
+  )
+  select m.sender_id
+  from public.zq_messages m
+  where m.conversation_id = conversation and m.position > from_position and m.position <= to_position
+    and m.sender_id is not null and m.sender_id <> viewer and not m.system
+  group by m.sender_id
+  having max(m.position) > coalesce((select max(x.reached) from others x where x.user_id <> m.sender_id), 0)
+$function$;
+revoke execute on function public.zq_tick_writers(viewer uuid, conversation uuid, from_position bigint, to_position bigint, mark text) from public;
+grant execute on function public.zq_tick_writers(viewer uuid, conversation uuid, from_position bigint, to_position bigint, mark text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_tool_body(payload jsonb)
  RETURNS text
@@ -14226,6 +14338,18 @@ AS $function$
 $function$;
 revoke execute on function public.zq_touch_conversation(conversation uuid) from public;
 grant execute on function public.zq_touch_conversation(conversation uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_unseen_ranges(known pg_snapshot)
+ RETURNS TABLE(low bigint, high bigint)
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select x::text::bigint << 20, (x::text::bigint << 20) | 1048575 from pg_catalog.pg_snapshot_xip(known) x
+  union all
+  select pg_catalog.pg_snapshot_xmax(known)::text::bigint << 20, 9223372036854775807
+$function$;
+revoke execute on function public.zq_unseen_ranges(known pg_snapshot) from public;
+grant execute on function public.zq_unseen_ranges(known pg_snapshot) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_unspaced_script(value text)
  RETURNS boolean
