@@ -6,6 +6,7 @@
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
 import { createRoomLink, FRIEND_LEFT, friendLeft, sendFromButton, typedInviteCode, writeRoomLobby } from '../shared/room-lobby.ts';
+import { createRoomMoveSender, moveNoticeText } from '../shared/room-move.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import { boardGeometry, cellAt, cellCentre, moveFocus } from './board.ts';
 import type { GridLevel, GridMark, GridState, TanduGridEngineApi } from './engine.ts';
@@ -13,6 +14,7 @@ import type { GridLevel, GridMark, GridState, TanduGridEngineApi } from './engin
 type Fields = Record<string, unknown>;
 export type GridMode = 'bot' | 'local' | 'online';
 type Tone = 'move' | 'win' | 'draw';
+type RoomMove = { type: 'cell'; cell: number } | { type: 'restart' };
 
 export interface GridPreferences { mode: GridMode; level: GridLevel; playerMark: GridMark; sound: boolean }
 export interface GridScores { X: number; O: number; draws: number; rounds: number }
@@ -115,9 +117,31 @@ export function startGridPage(win: GridWindow): boolean {
     apply: (reply, epoch) => applyRoomEvent(reply, epoch),
     pollHiddenMs: POLL_HIDDEN_MS,
     pollReturnMs: POLL_RETURN_MS,
-    left: () => show('codePanel', false),
+    left: () => {
+      show('codePanel', false);
+      moves.clear();
+    },
   });
 
+  // A cell the room has not taken is said on the note line and played once the room answers.
+  const moves = createRoomMoveSender<RoomMove>({
+    link,
+    session,
+    gameId: GAME_ID,
+    unavailable: ROOM_UNAVAILABLE,
+    apply: (reply, epoch) => applyRoomEvent(reply, epoch),
+    played: (move) => (move.type === 'cell' ? !!link.room && state.board[move.cell] === link.room.side : !over()),
+    open: (move) => (move.type === 'cell' ? !!link.room && link.room.side === state.current && !over() && !state.board[move.cell] : over()),
+    changed: (notice) => {
+      if (notice || link.room) note(roomNote());
+    },
+  });
+  // What the room's last reply says of it, for the note line once no move is left unplayed.
+  let roomStatus = '';
+  const roomNote = () => {
+    const notice = moves.notice;
+    return notice ? moveNoticeText(notice.move.type === 'cell' ? 'Your move' : 'The new round', notice) : roomStatus;
+  };
   const note = (text: string) => { el('note').textContent = text; };
   const show = (id: string, visible: boolean) => { el(id).hidden = !visible; };
   const over = () => !!state.winner || state.draw;
@@ -387,37 +411,14 @@ export function startGridPage(win: GridWindow): boolean {
     state = next;
     show('codePanel', !!inviteCode);
     el('roomCode').textContent = inviteCode;
-    note(data.waiting ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.');
+    roomStatus = data.waiting ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.';
+    note(roomNote());
     render();
     link.poll(data.waiting ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
 
-  async function sendRoomMove(move: { type: 'cell'; cell: number } | { type: 'restart' }): Promise<void> {
-    const sentAt = link.room?.version;
-    const answer = await link.move(move);
-    if (!answer) return;
-    if (answer.reply?.ok || move.type !== 'cell' || answer.epoch !== link.epoch || !link.room) {
-      applyRoomEvent(answer.reply, answer.epoch);
-      return;
-    }
-    // Refused, which the note says. A room that changed since this page last heard of it (the
-    // friend back from a reload, a poll not yet in) refuses a move sent with the old version: the
-    // page takes the room as it is and plays the move on it while it is still open.
-    const refused = answer.reply?.error || ROOM_UNAVAILABLE;
-    note(refused);
-    const { roomId } = link.room;
-    const epoch = link.epoch;
-    const fresh = await session.snapshot(GAME_ID, roomId, 0);
-    if (epoch !== link.epoch || link.room?.roomId !== roomId) return;
-    if (fresh?.ok) applyRoomEvent(fresh, epoch);
-    const room = link.room;
-    const open = !!room && room.version !== sentAt && room.side === state.current && !over() && !state.board[move.cell];
-    if (!open) {
-      note(refused);
-      return;
-    }
-    const again = await link.move(move);
-    if (again) applyRoomEvent(again.reply, again.epoch);
+  function sendRoomMove(move: RoomMove): Promise<void> {
+    return moves.send(move);
   }
 
   async function createRoom(): Promise<void> {

@@ -156,7 +156,11 @@ describe('the grid page', () => {
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { move: { type: 'cell', cell: 0 } } });
     bridge!.answerGame({ ok: false, error: 'That cell is already taken.' });
     await flush();
-    expect(byId('note').textContent).toBe('That cell is already taken.');
+    expect(byId('note').textContent).toBe('Your move is not played yet. That cell is already taken. It is played once the room answers.');
+    // The room, read again, is as this device knew it: the refusal stands.
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ side: 'X', waiting: false, changed: false }) });
+    await flush();
+    expect(byId('note').textContent).toBe('Your move was not played. That cell is already taken.');
     expect(byId('board').dataset.board).toBe('.........');
   });
 
@@ -171,7 +175,7 @@ describe('the grid page', () => {
     byId('board').dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
     bridge!.answerGame({ ok: false, error: STALE, action: 'move' });
     await flush();
-    expect(byId('note').textContent).toBe(STALE);
+    expect(byId('note').textContent).toBe(`Your move is not played yet. ${STALE} It is played once the room answers.`);
     // The page asks for the room as it is now, whatever version it knew.
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'snapshot', payload: { roomId: ROOM_ID, version: 0 } });
     bridge!.answerGame({ ok: true, action: 'snapshot', data: { ...fresh, changed: true } });
@@ -179,7 +183,7 @@ describe('the grid page', () => {
     const moves = bridge!.gameRequests().filter((r) => r.action === 'move');
     if (outcome !== 'played') {
       expect(moves).toHaveLength(1);
-      expect(byId('note').textContent).toBe(outcome);
+      expect(byId('note').textContent).toBe(`Your move was not played. ${outcome}`);
       return;
     }
     expect(moves.at(-1)).toMatchObject({ payload: { version: 4, move: { type: 'cell', cell: 0 } } });
