@@ -49,6 +49,9 @@ const GAME_ID = 'tandu-grid';
 const TITLE = 'Tandu Grid';
 export const PREFERENCES_KEY = 'tandu-grid-preferences-v1';
 export const SCORES_KEY = 'tandu-grid-scores-v1';
+/** The room rounds this device has counted: coming back to a finished board counts it no more. */
+export const COUNTED_KEY = 'tandu-grid-room-rounds-v1';
+const COUNTED_KEPT = 24;
 const MODES: readonly GridMode[] = ['bot', 'local', 'online'];
 const LEVELS: readonly GridLevel[] = ['casual', 'skilled', 'master', 'perfect'];
 const LEVEL_LABELS: Readonly<Record<GridLevel, string>> = { casual: 'Easy', skilled: 'Sharp', master: 'Master', perfect: 'Perfect' };
@@ -190,10 +193,29 @@ export function startGridPage(win: GridWindow): boolean {
     maybeResolveRound();
   }
 
+  /** The finished room round on the board, as this device keeps it counted; '' outside a room. */
+  function roomRoundKey(): string {
+    const room = link.room;
+    if (preferences.mode !== 'online' || !room) return '';
+    const round = (state as GridState & { round?: unknown }).round;
+    return `${room.roomId}:${typeof round === 'number' ? round : ''}:${state.board.map((mark) => mark ?? '.').join('')}`;
+  }
+
   function maybeResolveRound(): void {
     if (!over() || resolved) return;
     resolved = true;
     setThinking(false);
+    const key = roomRoundKey();
+    if (key) {
+      const counted = core!.readJson<unknown>(COUNTED_KEY, []);
+      const kept = Array.isArray(counted) ? counted.filter((k): k is string => typeof k === 'string') : [];
+      if (kept.includes(key)) {
+        // Back on a board this device counted before (a reload, the game reopened): shown, not counted.
+        showResultSoon(state);
+        return;
+      }
+      core!.writeJson(COUNTED_KEY, [key, ...kept].slice(0, COUNTED_KEPT));
+    }
     if (state.winner) scores[state.winner] += 1;
     else scores.draws += 1;
     store();
@@ -201,7 +223,10 @@ export function startGridPage(win: GridWindow): boolean {
     el('scoreO').textContent = winsText(scores.O);
     playTone(state.winner ? 'win' : 'draw');
     core!.vibrate(state.winner ? [28, 45, 55] : [18, 38, 18]);
-    const finished = state;
+    showResultSoon(state);
+  }
+
+  function showResultSoon(finished: GridState): void {
     if (resultTimer) clearTimeout(resultTimer);
     resultTimer = setTimeout(() => {
       resultTimer = null;

@@ -164,6 +164,34 @@ describe('the grid page', () => {
     expect(byId('board').dataset.board).toBe('.........');
   });
 
+  it('counts a won room round once, however often this device comes back to the finished board', async () => {
+    const won = { ...[0, 3, 1, 4, 2].reduce((s, cell) => applyMove(s, cell), initialState('X')), round: 1 };
+    const finished = room({ side: 'X', waiting: false, version: 6, status: 'completed' }, won as GridState);
+    startOnline();
+    await createdRoom({ side: 'X', waiting: false });
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: finished });
+    expect(byId('scoreX').textContent).toBe('1 win');
+    for (let visit = 0; visit < 3; visit++) {
+      // A reload, or the game closed and opened again: the page joins its room and finds the board as it was.
+      window.dispatchEvent(new Event('pagehide'));
+      bridge!.remove();
+      document.body.innerHTML = body;
+      bridge = installNativeBridge(win, { hasGameSessions: () => true, shareGame: () => undefined });
+      expect(startGridPage(win)).toBe(true);
+      expect(bridge.gameRequests()).toMatchObject([{ action: 'join' }]);
+      bridge.answerGame({ ok: true, data: finished });
+      await flush();
+      expect(byId('scoreX').textContent).toBe('1 win');
+      vi.advanceTimersByTime(700);
+      expect(byId('resultLayer').hidden).toBe(false);
+    }
+    expect(JSON.parse(localStorage.getItem(SCORES_KEY)!)).toMatchObject({ X: 1, O: 0 });
+    // The next round of the same room, won the same way, counts.
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: { ...finished, version: 7, state: { ...initialState('O'), round: 2 } } });
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: { ...finished, version: 12, state: { ...won, round: 2 } } });
+    expect(byId('scoreX').textContent).toBe('2 wins');
+  });
+
   const STALE = 'The room changed meanwhile. Try the move again.';
   it.each([
     ['the room moved on with the cell still open on this device\'s turn: the move is played on it', room({ side: 'X', waiting: false, version: 4 }), 'played'],
