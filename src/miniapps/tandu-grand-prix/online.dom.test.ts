@@ -14,6 +14,8 @@ import { createRacePage } from './page.ts';
 
 const BODY = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '');
 const ROOM = '0f8fad5b-d9cb-469f-a165-70867728950e';
+/** A room's countdown starts 3 s after the host's Start, on every screen. */
+const LEAD_FRAMES = 180;
 const HOST = peer(1);
 const GUEST = peer(2);
 const MEMBERS = [{ seat: 0, peerId: HOST, host: true }, { seat: 1, peerId: GUEST, host: false }];
@@ -212,7 +214,7 @@ describe('an online race', () => {
     expect(own.body.position.x).toBeCloseTo(ox - 1.2, 6);
     expect(own.heading).toBeCloseTo(heading + 0.24, 6);
     // Between packets the host's car rolls on at its speed, on the road, on the guest's screen.
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     t.run(60);
     expect(Math.hypot(host.body.position.x - hx, host.body.position.z - snapshotOf(host).z)).toBeGreaterThan(10);
     expect(host.body.position.y).toBeCloseTo(0.52, 1);
@@ -229,7 +231,7 @@ describe('an online race', () => {
     t.$('startButton').click();
     expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' } });
     expect(t.page.race.phase).toBe('countdown');
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     const guestCar = t.page.race.cars.find((car) => car.peerId === GUEST)!;
     t.channel.receive(JSON.stringify({ type: 'input', input: { throttle: 1, steer: 0, sequence: 4 } }));
     t.run(60);
@@ -252,7 +254,7 @@ describe('an online race', () => {
   it('a guest sends input to the host every 50 ms, and its place counts the shorter finishes it heard of', async () => {
     const t = await connectedGuest();
     t.channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     expect(t.$('hudCars').textContent).toBe('/ 2');
     t.channel.sent.length = 0;
     t.run(60);
@@ -280,7 +282,7 @@ describe('a race that a driver comes back to', () => {
   it('on the host, a driver back under a new peer id drives its seat\'s car and is put in the running race', async () => {
     const t = await connectedHost();
     t.$('startButton').click();
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     expect(t.page.race.phase).toBe('racing');
     const seat = t.page.race.cars.find((car) => car.peerId === GUEST)!;
     // A link made again while the host races is told the race under way (a guest still racing ignores it).
@@ -291,7 +293,7 @@ describe('a race that a driver comes back to', () => {
     renewed.state('connected');
     renewed.channels[0]!.open();
     const elapsed = t.page.race.elapsed;
-    expect(t.packets(renewed.channels[0]!).filter((p) => p.type === 'start')).toEqual([{ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, startsAt: expect.any(Number), elapsed }]);
+    expect(t.packets(renewed.channels[0]!).filter((p) => p.type === 'start')).toEqual([{ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, time: expect.any(Number), startsAt: expect.any(Number), elapsed }]);
     // The guest's page reloads: its new page joins under a new peer id in the same seat.
     t.gw.answers.snapshot = () => ({ ok: true, data: { version: 6, members: [MEMBERS[0], { seat: 1, peerId: BACK, host: false }] } });
     t.clock.advance(4000);
@@ -397,7 +399,7 @@ describe('a race whose host leaves', () => {
   async function racingGuest() {
     const t = await connectedGuest();
     t.channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     t.run(120);
     const [host] = t.page.race.cars;
     t.channel.receive(JSON.stringify({ type: 'state', cars: [snapshotOf(host!, { peerId: HOST, speed: 20, progress: 0.08, behind: false })] }));
@@ -464,7 +466,7 @@ describe('a race whose host leaves', () => {
   ])('a host leaving by %s tells its drivers the race has ended, and leaves the room before it closes their links', async (_, leave) => {
     const t = await connectedHost();
     t.$('startButton').click();
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     // Only the host ends a race: a driver's word for it changes nothing.
     t.channel.receive(JSON.stringify({ type: 'end' }));
     expect([t.page.race.phase, t.$('friendsStatus').textContent]).toEqual(['racing', '2 drivers connected']);
@@ -510,7 +512,7 @@ describe('the finish order of a race of three', () => {
     });
     expect(channels).toHaveLength(2);
     t.$('startButton').click();
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     return { ...t, channels };
   }
   /** The host's channel to the guest of `peerId`. */
@@ -561,7 +563,7 @@ describe('the finish order of a race of three', () => {
     const channel = t.pcs.made[0]!.remoteChannel();
     channel.open();
     channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     expect(t.$('hudCars').textContent).toBe('/ 3');
     return { ...t, channel };
   }
@@ -598,7 +600,7 @@ describe('the finish order of a race of three', () => {
     const channel = t.pcs.made[0]!.remoteChannel();
     channel.open();
     channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     channel.receive(JSON.stringify({ type: 'state', cars: [], order: [THIRD] }));
     t.run(1);
     expect([t.$('hudPlace').textContent, t.$('hudCars').textContent]).toEqual(['3', '/ 3']);

@@ -30,6 +30,9 @@ const GAME_ID = 'tandu-grand-prix';
 /** The room's word once its host has left. */
 const RACE_ENDED = 'This race has ended.';
 const NETWORK_MESSAGE_MS = 4200;
+/** From a host's Start to its countdown's "3" on every screen: time for each to draw its new scene's first frame. */
+const START_LEAD_MS = 3000;
+const MAX_START_LEAD_MS = 10_000;
 export const NO_ROOM_YET = 'Create or join a private race first.';
 export const HOST_STARTS = 'The host will start this race.';
 const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
@@ -644,9 +647,18 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     setMode('online');
   }
 
+  /** How long after a start packet's arrival its countdown's "3" is due: what the host gave, read from its own clock. */
+  function startLead(packet: Record<string, unknown>): number {
+    const { time, startsAt } = packet;
+    if (typeof time !== 'number' || typeof startsAt !== 'number' || !Number.isFinite(startsAt - time)) return START_LEAD_MS;
+    return Math.max(0, Math.min(MAX_START_LEAD_MS, startsAt - time));
+  }
+
   function startPacket(elapsed?: number): Record<string, unknown> {
     const options = engine!.raceOptions({ track: race.trackId, laps: race.laps, assists: race.assists });
-    return elapsed === undefined ? { type: 'start', options, startsAt: Date.now() + 3000 } : { type: 'start', options, startsAt: Date.now(), elapsed };
+    const sent = Date.now();
+    // `time` beside `startsAt` gives each guest the lead whatever its own wall clock says.
+    return elapsed === undefined ? { type: 'start', options, time: sent, startsAt: sent + START_LEAD_MS } : { type: 'start', options, time: sent, startsAt: sent, elapsed };
   }
 
   /**
@@ -672,7 +684,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       // A race under way takes only a driver who is not racing.
       if (elapsed !== null && race.phase !== 'menu') return;
       applyOnlineOptions(packet.options);
-      if (elapsed === null) loop.countdownAndStart();
+      if (elapsed === null) loop.countdownAndStart(startLead(packet));
       else loop.joinRunning(elapsed);
     } else if (packet.type === 'finish') {
       const fresh = loop.recordFinish(peerId, packet.elapsed);
@@ -698,6 +710,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (!result.ok) return;
     setStatus('Share the code while the circuit prepares.');
     announceCar();
+    // The scene is built and its shaders made while the drivers come: the host's start is then quick to draw.
+    loop.prepareRace();
   }
 
   async function joinRoom(): Promise<boolean> {
@@ -716,6 +730,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     }
     setStatus('Connected to the race lobby.');
     announceCar();
+    loop.prepareRace();
     return true;
   }
 
@@ -729,7 +744,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     setMode('online');
     $<HTMLInputElement>('inviteField').value = code;
     // The race is drawn while the host connects: it is most likely under way.
-    void joinRoom().then((joined) => joined && loop.prepareRace());
+    void joinRoom();
   }
 
   function shareRoom(): void {
@@ -744,7 +759,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (!network || !race.onlineReady) return message(NO_ROOM_YET);
     if (!network.host) return message(HOST_STARTS);
     network.send(startPacket());
-    loop.countdownAndStart();
+    loop.countdownAndStart(START_LEAD_MS);
   }
 
   function networkTick(now: number): void {

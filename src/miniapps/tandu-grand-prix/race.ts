@@ -18,6 +18,9 @@ import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-
 export const STEP = 1 / 60;
 const RIDE_HEIGHT = 0.52;
 export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([['3', 720], ['2', 720], ['1', 720], ['GO', 520]] as const);
+const COUNTDOWN_MS = COUNTDOWN.reduce((sum, [, ms]) => sum + ms, 0);
+/** A screen late for its room's countdown shortens its labels to catch up, none below this. */
+const SHORTEST_LABEL_MS = 250;
 
 export type RaceMode = 'ai' | 'time' | 'online';
 export type RacePhase = 'menu' | 'countdown' | 'racing' | 'finished';
@@ -503,8 +506,17 @@ export function createRace(deps: RaceDeps) {
   function present(now: number): void {
     hooks.updateHud?.();
     hooks.updateAudio?.();
+    presented += 1;
+    inPresent = true;
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
+    if (threeDue !== null) {
+      // The scene's first frame is drawn (seconds, drawn in software): the countdown starts from here.
+      const due = threeDue;
+      threeDue = null;
+      placeCountdown(Number.isNaN(due) ? time() : due);
+    } else if (!stepper.held && countdownMarks.length) runCountdown(time());
+    inPresent = false;
   }
 
   /** One step of a held clock: a frame of one step at race time `now`, not drawn. */
@@ -539,6 +551,13 @@ export function createRace(deps: RaceDeps) {
       stepper.time = now;
       race.accumulator = 0;
       disarmCountdown();
+      // Held, nothing is drawn until a step asks: a countdown waiting for its first frame starts now.
+      if (threeDue !== null) {
+        const due = threeDue;
+        threeDue = null;
+        placeCountdown(Number.isNaN(due) ? now : due);
+        disarmCountdown();
+      }
     },
     release() {
       if (!stepper.held) return;
@@ -574,6 +593,15 @@ export function createRace(deps: RaceDeps) {
   // The countdown's labels and its GO, each at a race time: timers run them while the clock runs,
   // the steps of a held clock once they fall due.
   let countdownMarks: { at: number; run: () => void; timer: unknown }[] = [];
+  // A page that draws its own frames shows each label in a drawn frame before the next one comes:
+  // a label set while a frame is drawn is on screen once that frame ends, one set between frames
+  // once the next one ends.
+  const drawsFrames = !!deps.renderer && !!deps.requestFrame;
+  let presented = 0;
+  let inPresent = false;
+  let paintedBy = 0;
+  /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
+  let threeDue: number | null = null;
 
   function armCountdown(): void {
     if (stepper.held) return;
@@ -588,43 +616,75 @@ export function createRace(deps: RaceDeps) {
     }
   }
 
-  function fireMark(mark: (typeof countdownMarks)[number]): void {
+  /** Runs a due mark unless the label on screen has not been in a drawn frame yet (the next frame runs it). */
+  function fireMark(mark: (typeof countdownMarks)[number]): boolean {
+    if (drawsFrames && !stepper.held && !deps.hidden?.() && presented <= paintedBy) return false;
     countdownMarks = countdownMarks.filter((other) => other !== mark);
     mark.run();
+    return true;
   }
 
   function runCountdown(now: number): void {
     // A hair of slack: held race time is a sum of steps.
-    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6) fireMark(countdownMarks[0]);
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6) if (!fireMark(countdownMarks[0])) return;
   }
 
   function clearCountdown(): void {
     disarmCountdown();
     countdownMarks = [];
+    threeDue = null;
   }
 
-  function countdownAndStart(): void {
+  function showLabel(label: string): void {
+    paintedBy = inPresent ? presented : presented + 1;
+    ui.countdown?.(label);
+  }
+
+  /**
+   * The labels and GO from the race time "3" is due at. A screen that is ready later than that (its
+   * first frame took longer) shortens every label alike so that it goes with the others, down to
+   * the shortest label that is still seen, and past that goes as soon as each was on screen.
+   */
+  function placeCountdown(threeAt: number): void {
+    const now = time();
+    const left = threeAt + COUNTDOWN_MS - now;
+    const late = now > threeAt;
+    const scale = late ? Math.max(left, COUNTDOWN.length * SHORTEST_LABEL_MS) / COUNTDOWN_MS : 1;
+    const origin = late ? now : threeAt;
+    let at = 0;
+    COUNTDOWN.forEach(([label, ms], i) => {
+      if (i > 0) countdownMarks.push({ at: origin + at, run: () => showLabel(label), timer: null });
+      at += ms * scale;
+    });
+    countdownMarks.push({ at: origin + at, run: () => go(), timer: null });
+    armCountdown();
+  }
+
+  /**
+   * `leadMs`: in a room, "3" is due this long after the call on every screen (the host's start
+   * packet says when); without it the countdown runs from the scene's first drawn frame.
+   */
+  function countdownAndStart(leadMs?: number): void {
     // A later countdown decides: the earlier one's labels and GO must not fire.
     clearCountdown();
-    buildRace();
+    const called = time();
+    // A race built ahead for exactly this start (a room's) is used as it is: its shaders are ready.
+    if (!prepared || prepared !== planned()) buildRace();
+    prepared = '';
     startLoop();
     race.paused = false;
     ui.pauseCard?.(false);
     ui.raceLayers?.();
     race.phase = 'countdown';
-    const start = time();
-    let at = 0;
-    ui.countdown?.(COUNTDOWN[0]![0]);
-    COUNTDOWN.forEach(([label, ms], i) => {
-      if (i > 0) countdownMarks.push({ at: start + at, run: () => ui.countdown?.(label), timer: null });
-      at += ms;
-    });
-    countdownMarks.push({ at: start + at, run: () => go(), timer: null });
-    armCountdown();
+    showLabel(COUNTDOWN[0]![0]);
+    const due = leadMs === undefined ? Number.NaN : called + Math.max(0, leadMs);
+    if (drawsFrames && !stepper.held) threeDue = due;
+    else placeCountdown(Number.isNaN(due) ? called : due);
   }
 
   function go(elapsed = 0): void {
     countdownMarks = [];
+    threeDue = null;
     ui.countdown?.(null);
     race.phase = 'racing';
     race.startedAt = time() - elapsed;
@@ -657,7 +717,7 @@ export function createRace(deps: RaceDeps) {
    * Nothing is drawn meanwhile, which would hold up the replies that make the links.
    */
   function prepareRace(): void {
-    if (race.phase !== 'menu') return;
+    if (race.phase !== 'menu' || prepared === planned()) return;
     buildRace();
     prepared = planned();
     void deps.renderer?.compileAsync?.(scene, camera).catch(() => undefined);
