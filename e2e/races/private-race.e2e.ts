@@ -38,15 +38,41 @@ const watchStatus = (frame: Frame) =>
   });
 const statuses = (frame: Frame) => frame.evaluate(() => (window as unknown as RaceWindow).__statuses);
 
-/** Every countdown label the page shows: software drawing may hold a frame past a label. */
+type DrawnWindow = Window & { __drawn: { labels: { label: string; at: number; frames: number }[]; racingAt: number } };
+/**
+ * What this page's drawn frames showed of the countdown: each label with the wall time of the
+ * first frame that showed it and how many frames did, and the wall time of its first racing frame.
+ * Read at the start of each frame, before the race's own frame (the sampler asks first): what the
+ * last frame ended with, which the browser painted.
+ */
 const watchCountdown = (frame: Frame) =>
   frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __countdown: string[] }).__countdown = seen;
+    const w = window as unknown as DrawnWindow & { __tanduGrandPrix: { race: { phase: string } } };
+    const drawn: DrawnWindow['__drawn'] = { labels: [], racingAt: 0 };
+    w.__drawn = drawn;
     const label = document.getElementById('countdown')!;
-    new MutationObserver(() => void (!label.hidden && label.textContent && seen.at(-1) !== label.textContent && seen.push(label.textContent))).observe(label, { childList: true, characterData: true, subtree: true, attributes: true });
+    const wall = () => performance.timeOrigin + performance.now();
+    requestAnimationFrame(function sample() {
+      const text = label.hidden ? '' : label.textContent ?? '';
+      const last = drawn.labels.at(-1);
+      if (text && last?.label === text) last.frames += 1;
+      else if (text) drawn.labels.push({ label: text, at: wall(), frames: 1 });
+      if (!drawn.racingAt && w.__tanduGrandPrix.race.phase === 'racing' && !text) drawn.racingAt = wall();
+      if (!drawn.racingAt) requestAnimationFrame(sample);
+    });
   });
-const countdownSeen = (frame: Frame) => frame.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
+const countdownSeen = (frame: Frame) => frame.evaluate(() => (window as unknown as DrawnWindow).__drawn.labels.map((l) => l.label));
+const drawnCountdown = (frame: Frame) => frame.evaluate(() => (window as unknown as DrawnWindow).__drawn);
+/** Every label in a drawn frame, and every screen racing within 0.5 s of the others; gives the line to log. */
+async function countdownDrawn(frames: readonly Frame[]): Promise<string> {
+  for (const frame of frames) await expect.poll(() => countdownSeen(frame), { timeout: 60_000 }).toEqual(['3', '2', '1', 'GO']);
+  for (const frame of frames) await expect.poll(async () => (await drawnCountdown(frame)).racingAt, { timeout: 60_000 }).toBeGreaterThan(0);
+  const drawn = await Promise.all(frames.map(drawnCountdown));
+  const starts = drawn.map((d) => d.racingAt);
+  const spread = Math.max(...starts) - Math.min(...starts);
+  expect(spread).toBeLessThanOrEqual(500);
+  return drawn.map((d, i) => `screen ${i + 1}: ${d.labels.map((l) => `${l.label} ${l.frames} frames`).join(', ')}`).join('; ') + `; racing within ${Math.round(spread)} ms`;
+}
 
 /** Where the car of a peer id stands on this screen. */
 const carAt = (frame: Frame, peerId: string) =>
@@ -145,7 +171,10 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
 
   for (const frame of [host, guest]) await watchCountdown(frame);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
-  for (const frame of [host, guest]) await expect.poll(() => countdownSeen(frame), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);
+  // Each label in a frame the browser drew, on both screens, and both racing together.
+  const countdown = await countdownDrawn([host, guest]);
+  testInfo.annotations.push({ type: 'countdown', description: countdown });
+  console.log(`countdown: ${countdown}`);
   for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden({ timeout: 30_000 });
   await expect(guest.locator('#hudCars')).toHaveText('/ 2');
   await expect(host.locator('#hudCars')).toHaveText('/ 2');
@@ -375,7 +404,7 @@ const finishOrderOf = (frame: Frame) => frame.evaluate(() => (window as unknown 
 /** This screen's place line and result card. */
 const placesOf = async (frame: Frame) => [await frame.locator('#hudPlace').textContent(), await frame.locator('#resultPlace').textContent(), await frame.locator('#resultTitle').textContent()];
 
-test('in a race of three, every screen shows the same finish order: one first place, and each place line as its card', async ({ backend }) => {
+test('in a race of three, every screen sees the countdown and starts together, and shows the same finish order: one first place, and each place line as its card', async ({ backend }, testInfo) => {
   test.setTimeout(600_000);
   const { contexts, errors, frames } = await drivers(backend, ['Gil Racer', 'Hal Racer', 'Ivy Racer']);
   const [host, second, first] = frames as [Frame, Frame, Frame];
@@ -396,7 +425,12 @@ test('in a race of three, every screen shows the same finish order: one first pl
   // Each screen builds its grid from the room's members as it last heard them.
   const members = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { race: { onlineMembers: unknown[] } } }).__tanduGrandPrix.race.onlineMembers.length);
   for (const frame of frames) await expect.poll(() => members(frame), { timeout: 30_000 }).toBe(3);
+  for (const frame of frames) await watchCountdown(frame);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
+  // Three screens drawing in software at once: each label still in a drawn frame, and the three racing within 0.5 s.
+  const countdown = await countdownDrawn(frames);
+  testInfo.annotations.push({ type: 'countdown', description: countdown });
+  console.log(`countdown: ${countdown}`);
   for (const frame of frames) await expect.poll(() => phaseOf(frame), { timeout: 60_000 }).toBe('racing');
   // The race on game time the journey gives each screen: a lap, not its minute of frames. The
   // host's held clock sends no state meanwhile, which would pull a guest's car back to the grid.

@@ -855,11 +855,26 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   if (w.TanduGameCore?.hasHostSessions?.()) doc.body.classList.add('is-hosted');
   returnToRace();
 
-  const page = { loop, race, clock: loop.clock, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
+  const page = { loop, race, profile, clock: loop.clock, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
   return page;
 }
 
 export type RacePage = NonNullable<ReturnType<typeof createRacePage>>;
+
+/** Whether this machine's WebGL is drawn by a software rasteriser (no GPU), from the renderer's own name. */
+export function drawsInSoftware(doc: Document): boolean {
+  try {
+    const probe = doc.createElement('canvas');
+    const gl = (probe.getContext('webgl2') ?? probe.getContext('webgl')) as WebGLRenderingContext | null;
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+  } catch {
+    return false;
+  }
+}
 
 /** Page start: the real renderer on the drawing surface. */
 export function startRacePage(win: Window): RacePage | null {
@@ -867,7 +882,7 @@ export function startRacePage(win: Window): RacePage | null {
   const libs = w.TanduGrandPrixLibraries;
   if (!libs?.THREE || !w.TanduGrandPrixEngine || !w.TanduGrandPrixCars) return null;
   const canvas = win.document.getElementById('raceCanvas') as HTMLCanvasElement;
-  const device = { android: /Android|; wv\)/i.test(win.navigator.userAgent), width: win.innerWidth, cores: win.navigator.hardwareConcurrency, memory: (win.navigator as Navigator & { deviceMemory?: number }).deviceMemory, devicePixelRatio: win.devicePixelRatio };
+  const device = { android: /Android|; wv\)/i.test(win.navigator.userAgent), width: win.innerWidth, cores: win.navigator.hardwareConcurrency, memory: (win.navigator as Navigator & { deviceMemory?: number }).deviceMemory, devicePixelRatio: win.devicePixelRatio, software: drawsInSoftware(win.document) };
   const first = w.TanduGrandPrixEngine.graphicsProfile({ ...device, maximumAnisotropy: 8 });
   const T = libs.THREE;
   const renderer = new T.WebGLRenderer({ canvas, antialias: first.antialias, powerPreference: 'high-performance' });
