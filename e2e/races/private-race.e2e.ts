@@ -69,9 +69,12 @@ async function countdownDrawn(frames: readonly Frame[]): Promise<string> {
   for (const frame of frames) await expect.poll(async () => (await drawnCountdown(frame)).racingAt, { timeout: 60_000 }).toBeGreaterThan(0);
   const drawn = await Promise.all(frames.map(drawnCountdown));
   const starts = drawn.map((d) => d.racingAt);
+  const first = Math.min(...drawn.map((d) => d.labels[0]?.at ?? Infinity));
   const spread = Math.max(...starts) - Math.min(...starts);
+  const line = drawn.map((d, i) => `screen ${i + 1}: ${d.labels.map((l) => `${l.label} at ${Math.round(l.at - first)} ms, ${l.frames} frames`).join(', ')}, racing at ${Math.round(d.racingAt - first)} ms`).join('; ') + `; racing within ${Math.round(spread)} ms`;
+  console.log(`countdown: ${line}`);
   expect(spread).toBeLessThanOrEqual(500);
-  return drawn.map((d, i) => `screen ${i + 1}: ${d.labels.map((l) => `${l.label} ${l.frames} frames`).join(', ')}`).join('; ') + `; racing within ${Math.round(spread)} ms`;
+  return line;
 }
 
 /** Where the car of a peer id stands on this screen. */
@@ -174,7 +177,6 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   // Each label in a frame the browser drew, on both screens, and both racing together.
   const countdown = await countdownDrawn([host, guest]);
   testInfo.annotations.push({ type: 'countdown', description: countdown });
-  console.log(`countdown: ${countdown}`);
   for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden({ timeout: 30_000 });
   await expect(guest.locator('#hudCars')).toHaveText('/ 2');
   await expect(host.locator('#hudCars')).toHaveText('/ 2');
@@ -430,7 +432,6 @@ test('in a race of three, every screen sees the countdown and starts together, a
   // Three screens drawing in software at once: each label still in a drawn frame, and the three racing within 0.5 s.
   const countdown = await countdownDrawn(frames);
   testInfo.annotations.push({ type: 'countdown', description: countdown });
-  console.log(`countdown: ${countdown}`);
   for (const frame of frames) await expect.poll(() => phaseOf(frame), { timeout: 60_000 }).toBe('racing');
   // The race on game time the journey gives each screen: a lap, not its minute of frames. The
   // host's held clock sends no state meanwhile, which would pull a guest's car back to the grid.

@@ -225,10 +225,37 @@ describe('an online race', () => {
     expect(other.page.race.phase).toBe('menu');
   });
 
+  it.each([
+    ['the driver says its first frame is drawn', true, 0],
+    ['no word comes: the longest wait', false, 12_000],
+  ])('a room counts down together: the host waits until %s, then says go to its drivers', async (_, ready, waitedMs) => {
+    const t = await connectedHost();
+    t.$('startButton').click();
+    expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', wait: true });
+    t.run(300);
+    expect([t.page.race.phase, t.$('countdown').textContent]).toEqual(['countdown', '3']);
+    const goes = () => t.packets(t.channel).filter((p) => p.type === 'ping' && p.go === true);
+    expect(goes()).toEqual([]);
+    if (ready) t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
+    else t.clock.advance(waitedMs - 5000);
+    expect(goes()).toHaveLength(1);
+    t.run(170);
+    expect(t.page.race.phase).toBe('racing');
+    // A guest holds its "3" for the host's go, and tells the host when its first frame is drawn.
+    const guest = await connectedGuest();
+    guest.channel.receive(JSON.stringify({ type: 'start', options: {}, wait: true }));
+    guest.run(400);
+    expect([guest.page.race.phase, guest.$('countdown').textContent]).toEqual(['countdown', '3']);
+    expect(guest.packets(guest.channel).filter((p) => p.type === 'ping')).toEqual([{ type: 'ping', ready: true }]);
+    guest.channel.receive(JSON.stringify({ type: 'ping', go: true }));
+    guest.run(170);
+    expect(guest.page.race.phase).toBe('racing');
+  });
+
   it('on the host, a guest that stops sending keeps driving with its last input; state goes out ten times a second', async () => {
     const t = await connectedHost();
     expect(t.$('friendsStatus').textContent).toBe('2 drivers connected');
-    t.$('startButton').click();
+    t.$('startButton').click(); t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' } });
     expect(t.page.race.phase).toBe('countdown');
     t.run(LEAD_FRAMES + 170);
@@ -281,7 +308,7 @@ describe('a race that a driver comes back to', () => {
 
   it('on the host, a driver back under a new peer id drives its seat\'s car and is put in the running race', async () => {
     const t = await connectedHost();
-    t.$('startButton').click();
+    t.$('startButton').click(); t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     t.run(LEAD_FRAMES + 170);
     expect(t.page.race.phase).toBe('racing');
     const seat = t.page.race.cars.find((car) => car.peerId === GUEST)!;
@@ -465,7 +492,7 @@ describe('a race whose host leaves', () => {
     ['Race menu', (t: Awaited<ReturnType<typeof connectedHost>>) => t.$('raceMenuButton').click()],
   ])('a host leaving by %s tells its drivers the race has ended, and leaves the room before it closes their links', async (_, leave) => {
     const t = await connectedHost();
-    t.$('startButton').click();
+    t.$('startButton').click(); t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     t.run(LEAD_FRAMES + 170);
     // Only the host ends a race: a driver's word for it changes nothing.
     t.channel.receive(JSON.stringify({ type: 'end' }));
@@ -511,7 +538,7 @@ describe('the finish order of a race of three', () => {
       return channel;
     });
     expect(channels).toHaveLength(2);
-    t.$('startButton').click();
+    t.$('startButton').click(); for (const channel of channels) channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     t.run(LEAD_FRAMES + 170);
     return { ...t, channels };
   }

@@ -22,7 +22,7 @@ interface GameCoreLike {
 }
 
 /** What the page uses of its race network. */
-export type RaceNetworkLike = Pick<RaceNetwork, 'available' | 'create' | 'join' | 'send' | 'leave' | 'connectedCount' | 'ready' | 'peerId' | 'host' | 'hostId' | 'roomId'>;
+export type RaceNetworkLike = Pick<RaceNetwork, 'available' | 'create' | 'join' | 'send' | 'leave' | 'connectedCount' | 'connectedIds' | 'ready' | 'peerId' | 'host' | 'hostId' | 'roomId'>;
 
 const GAME_NAME = 'Tandu Grand Prix';
 /** The race room's game id, under which a guest's tab keeps the code of the race it is in. */
@@ -33,6 +33,10 @@ const NETWORK_MESSAGE_MS = 4200;
 /** From a host's Start to its countdown's "3" on every screen: time for each to draw its new scene's first frame. */
 const START_LEAD_MS = 3000;
 const MAX_START_LEAD_MS = 10_000;
+/** A lobby's members and cars come in bursts: the race is built ahead once they have been still this long. */
+const PREPARE_SETTLE_MS = 1200;
+/** The longest a room's screens wait for each other's first frame before counting down all the same. */
+const ROOM_COUNTDOWN_WAIT_MS = 12_000;
 export const NO_ROOM_YET = 'Create or join a private race first.';
 export const HOST_STARTS = 'The host will start this race.';
 const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
@@ -194,7 +198,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       result: showResult,
       message: (text) => message(text),
     },
-    hooks: { currentInput, updateHud, startAudio, updateAudio, networkTick, frameDrawn, finished: sendFinish },
+    hooks: { currentInput, updateHud, startAudio, updateAudio, networkTick, frameDrawn, finished: sendFinish, countdownReady },
   });
   const race = loop.race;
 
@@ -603,9 +607,11 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       case 'members':
         race.onlineMembers = readMembers(event.members);
         loop.seatDrivers(race.onlineMembers);
+        prepareSoon();
         break;
       case 'ready':
         race.onlineCars.set(event.peerId, catalog!.normalizeSelection(event.car));
+        prepareSoon();
         break;
       case 'connected':
         race.onlineReady = true;
@@ -637,6 +643,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
    * (clock, places and cars) and the sheet comes back for another race; a result stays shown.
    */
   function raceEnded(): void {
+    inLobby = false;
     forgetRoom(win, GAME_ID);
     networkMessage(RACE_ENDED);
     setLight('ended');
@@ -654,11 +661,58 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     return Math.max(0, Math.min(MAX_START_LEAD_MS, startsAt - time));
   }
 
+  /** The room's grid changed in the lobby: its race is built ahead again once the changes settle. */
+  let prepareTimer: unknown = null;
+  /** In a room whose race this page has not started yet: what it builds ahead is what it will race. */
+  let inLobby = false;
+  function prepareSoon(): void {
+    if (prepareTimer !== null) clearTimer(prepareTimer);
+    prepareTimer = setTimer(() => {
+      prepareTimer = null;
+      if (inLobby && race.mode === 'online' && network?.roomId) loop.prepareRace();
+    }, PREPARE_SETTLE_MS);
+  }
+  function prepareNow(): void {
+    inLobby = true;
+    loop.prepareRace();
+  }
+
   function startPacket(elapsed?: number): Record<string, unknown> {
     const options = engine!.raceOptions({ track: race.trackId, laps: race.laps, assists: race.assists });
     const sent = Date.now();
-    // `time` beside `startsAt` gives each guest the lead whatever its own wall clock says.
-    return elapsed === undefined ? { type: 'start', options, time: sent, startsAt: sent + START_LEAD_MS } : { type: 'start', options, time: sent, startsAt: sent, elapsed };
+    // `time` beside `startsAt` gives each guest the lead whatever its own wall clock says; `wait`:
+    // the guest says when its first frame is drawn, and counts down at the host's go.
+    return elapsed === undefined ? { type: 'start', options, time: sent, startsAt: sent + START_LEAD_MS, wait: true } : { type: 'start', options, time: sent, startsAt: sent, elapsed };
+  }
+
+  // A room's start: every screen builds its race and draws its first frame (seconds, drawn in
+  // software), then all count down together from the host's go, which waits for each driver's
+  // first frame, or for the longest wait.
+  let countdownWait: { host: boolean; drawn: boolean; drivers: Set<string>; timer: unknown } | null = null;
+  function awaitRoomCountdown(host: boolean): void {
+    endRoomWait();
+    const drivers = new Set(host ? network?.connectedIds() ?? [] : []);
+    countdownWait = { host, drawn: false, drivers, timer: setTimer(goTogether, ROOM_COUNTDOWN_WAIT_MS) };
+    loop.countdownAndStart(undefined, true);
+  }
+  function endRoomWait(): void {
+    if (countdownWait) clearTimer(countdownWait.timer);
+    countdownWait = null;
+  }
+  /** The longest wait is over (or, on the host, every screen is ready): the countdown runs. */
+  function goTogether(): void {
+    const wait = countdownWait;
+    if (!wait) return;
+    endRoomWait();
+    if (wait.host) network?.send({ type: 'ping', go: true });
+    loop.releaseCountdown();
+  }
+  function countdownReady(): void {
+    const wait = countdownWait;
+    if (!wait || wait.drawn) return;
+    wait.drawn = true;
+    if (!wait.host) network?.send({ type: 'ping', ready: true }, network.hostId);
+    else if (!wait.drivers.size) goTogether();
   }
 
   /**
@@ -684,8 +738,15 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       // A race under way takes only a driver who is not racing.
       if (elapsed !== null && race.phase !== 'menu') return;
       applyOnlineOptions(packet.options);
-      if (elapsed === null) loop.countdownAndStart(startLead(packet));
-      else loop.joinRunning(elapsed);
+      inLobby = false;
+      endRoomWait();
+      if (elapsed !== null) loop.joinRunning(elapsed);
+      else if (packet.wait === true) awaitRoomCountdown(false);
+      else loop.countdownAndStart(startLead(packet));
+    } else if (packet.type === 'ping') {
+      const wait = countdownWait;
+      if (fromHost && packet.go === true && wait && !wait.host) goTogether();
+      else if (network.host && packet.ready === true && wait?.host && wait.drivers.delete(peerId) && !wait.drivers.size && wait.drawn) goTogether();
     } else if (packet.type === 'finish') {
       const fresh = loop.recordFinish(peerId, packet.elapsed);
       if (fromHost) loop.applyFinishOrder(packet.order);
@@ -711,7 +772,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     setStatus('Share the code while the circuit prepares.');
     announceCar();
     // The scene is built and its shaders made while the drivers come: the host's start is then quick to draw.
-    loop.prepareRace();
+    prepareNow();
   }
 
   async function joinRoom(): Promise<boolean> {
@@ -730,7 +791,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     }
     setStatus('Connected to the race lobby.');
     announceCar();
-    loop.prepareRace();
+    prepareNow();
     return true;
   }
 
@@ -759,7 +820,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (!network || !race.onlineReady) return message(NO_ROOM_YET);
     if (!network.host) return message(HOST_STARTS);
     network.send(startPacket());
-    loop.countdownAndStart(START_LEAD_MS);
+    inLobby = false;
+    awaitRoomCountdown(true);
   }
 
   function networkTick(now: number): void {

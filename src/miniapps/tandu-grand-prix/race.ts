@@ -123,6 +123,8 @@ export interface RaceHooks {
   networkTick?(now: number): void;
   /** A frame was drawn at `now`. */
   frameDrawn?(now: number): void;
+  /** The countdown's first frame is drawn: this screen is ready to count down. */
+  countdownReady?(): void;
   /** The local car finished: its time on the race clock and its clean score. */
   finished?(elapsed: number, clean: number): void;
 }
@@ -510,6 +512,10 @@ export function createRace(deps: RaceDeps) {
     inPresent = true;
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
+    if (race.phase === 'countdown' && !countdownDrawn) {
+      countdownDrawn = true;
+      hooks.countdownReady?.();
+    }
     if (threeDue !== null) {
       // The scene's first frame is drawn (seconds, drawn in software): the countdown starts from here.
       const due = threeDue;
@@ -602,6 +608,9 @@ export function createRace(deps: RaceDeps) {
   let paintedBy = 0;
   /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
   let threeDue: number | null = null;
+  /** Whether this countdown's first frame is drawn, and whether it waits for its room to say go. */
+  let countdownDrawn = true;
+  let roomHold = false;
 
   function armCountdown(): void {
     if (stepper.held) return;
@@ -633,6 +642,7 @@ export function createRace(deps: RaceDeps) {
     disarmCountdown();
     countdownMarks = [];
     threeDue = null;
+    roomHold = false;
   }
 
   function showLabel(label: string): void {
@@ -664,7 +674,7 @@ export function createRace(deps: RaceDeps) {
    * `leadMs`: in a room, "3" is due this long after the call on every screen (the host's start
    * packet says when); without it the countdown runs from the scene's first drawn frame.
    */
-  function countdownAndStart(leadMs?: number): void {
+  function countdownAndStart(leadMs?: number, waitForRoom = false): void {
     // A later countdown decides: the earlier one's labels and GO must not fire.
     clearCountdown();
     const called = time();
@@ -677,14 +687,30 @@ export function createRace(deps: RaceDeps) {
     ui.raceLayers?.();
     race.phase = 'countdown';
     showLabel(COUNTDOWN[0]![0]);
+    countdownDrawn = !drawsFrames || stepper.held;
+    // A room's screens count down together once every one of them has drawn its first frame.
+    if (waitForRoom) {
+      roomHold = true;
+      if (countdownDrawn) hooks.countdownReady?.();
+      return;
+    }
     const due = leadMs === undefined ? Number.NaN : called + Math.max(0, leadMs);
-    if (drawsFrames && !stepper.held) threeDue = due;
+    if (!countdownDrawn) threeDue = due;
     else placeCountdown(Number.isNaN(due) ? called : due);
+  }
+
+  /** The room says go: a held countdown starts now, or from its first frame when that is still to come. */
+  function releaseCountdown(): void {
+    if (!roomHold || race.phase !== 'countdown') return;
+    roomHold = false;
+    if (countdownDrawn) placeCountdown(time());
+    else threeDue = Number.NaN;
   }
 
   function go(elapsed = 0): void {
     countdownMarks = [];
     threeDue = null;
+    roomHold = false;
     ui.countdown?.(null);
     race.phase = 'racing';
     race.startedAt = time() - elapsed;
@@ -712,15 +738,20 @@ export function createRace(deps: RaceDeps) {
   }
 
   /**
-   * Builds the race a guest waits to join and has its shaders compiled in the background: a
-   * software-drawn page's first frame of a new scene otherwise takes seconds once the race is on.
-   * Nothing is drawn meanwhile, which would hold up the replies that make the links.
+   * Builds the race a room's driver waits to start and has its shaders compiled in the background,
+   * then draws it once behind the sheet: a software-drawn page's first frame of a new scene
+   * otherwise takes seconds once the countdown is on. Nothing is drawn while the shaders compile,
+   * which would hold up the replies that make the links.
    */
   function prepareRace(): void {
     if (race.phase !== 'menu' || prepared === planned()) return;
     buildRace();
-    prepared = planned();
-    void deps.renderer?.compileAsync?.(scene, camera).catch(() => undefined);
+    const plan = planned();
+    prepared = plan;
+    const drawOnce = () => {
+      if (race.phase === 'menu' && prepared === plan) deps.renderer?.render(scene, camera);
+    };
+    void deps.renderer?.compileAsync?.(scene, camera).then(drawOnce, () => undefined);
   }
 
   /**
@@ -1023,7 +1054,7 @@ export function createRace(deps: RaceDeps) {
 
   return {
     race, scene, world, camera, sceneCars, sceneTrack, clock,
-    buildRace, countdownAndStart, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
+    buildRace, countdownAndStart, releaseCountdown, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
     finishRace, finishedCars, finishOrderIds, runningPlace, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
   };
