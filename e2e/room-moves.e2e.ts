@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { device, miniAppFrame, openMiniAppForEach, type Person } from './two-people.ts';
+import { device, enterWordQuestRoom, miniAppFrame, openMiniAppForEach, type Person } from './two-people.ts';
 
 /**
  * A room move is never lost in silence. Ana and Ben play in a room of each game. In Word Quest and
@@ -31,16 +31,7 @@ async function holdClock(page: Page): Promise<void> {
 test('a Word Quest letter pressed offline is said unplayed on the board and played once after', async ({ browser, backend }) => {
   test.setTimeout(180_000);
   const { people, frames: [a, b] } = await twoInGame(browser, backend, 'tandu-hangman', ['Ana Letters', 'Ben Letters']);
-  for (const frame of [a, b]) await frame.getByRole('button', { name: /Invite a friend/ }).click();
-  await a.getByRole('button', { name: 'Create friend room' }).click();
-  await expect(a.locator('#roomMessage')).toHaveText(/Invite code \w{6}/);
-  const code = /Invite code (\w+)/.exec((await a.locator('#roomMessage').textContent()) ?? '')![1]!;
-  await b.locator('#inviteInput').fill(code);
-  await b.getByRole('button', { name: 'Join', exact: true }).click();
-  for (const frame of [a, b]) {
-    await expect(frame.locator('#roomMessage')).toHaveText(/^Connected · invite code /);
-    await frame.getByRole('button', { name: 'Done' }).click();
-  }
+  await enterWordQuestRoom(a, b);
   // The one whose turn it is plays; the other watches.
   await expect.poll(async () => [await a.locator('#turnLabel').textContent(), await b.locator('#turnLabel').textContent()].sort()).toEqual(["Friend's turn", 'Your turn']);
   const anaMoves = (await a.locator('#turnLabel').textContent()) === 'Your turn';
