@@ -638,6 +638,25 @@ describe('the finish order of a race of three', () => {
     expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
   });
 
+  it('a guest whose host has finished and gone quiet places the driver it cannot see move as the host last ranked it', async () => {
+    const t = await guestOfThree();
+    const car = (peerId: string) => t.page.race.cars.find((c) => c.peerId === peerId)!;
+    const [host, own, third] = [car(HOST), car(GUEST), car(THIRD)];
+    // The host's last state: the host over the line, the third driver a third of a lap ahead of this one.
+    t.channel.receive(JSON.stringify({ type: 'state', order: [HOST], cars: [
+      snapshotOf(host, { peerId: HOST, lap: 1, progress: 0.02, behind: false }),
+      snapshotOf(own, { peerId: GUEST, lap: 1, progress: 0.1, behind: false }),
+      // Driven off its slot: the pull moves it 24 % of the way.
+      snapshotOf(third, { peerId: THIRD, x: third.body.position.x + 40, lap: 1, progress: 0.4, behind: false }),
+    ] }));
+    t.run(1);
+    expect(t.$('hudPlace').textContent).toBe('3');
+    // No more state: on this screen the third car is no longer pulled on, and falls behind.
+    third.line = { fraction: 0.9, behind: true };
+    t.run(90);
+    expect(t.$('hudPlace').textContent).toBe('3');
+  });
+
   it('a guest racing on sees the drivers the host has finished ahead of it; an order that is no list changes nothing', async () => {
     const t = await guestOfThree();
     // On the grid's first row beside the host, the third driver behind.

@@ -21,6 +21,8 @@ export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([
 const COUNTDOWN_MS = COUNTDOWN.reduce((sum, [, ms]) => sum + ms, 0);
 /** A screen late for its room's countdown shortens its labels to catch up, none below this. */
 const SHORTEST_LABEL_MS = 250;
+/** A host that has sent no state for this long has stopped (its own race is over). */
+const HOST_QUIET_MS = 1000;
 
 export type RaceMode = 'ai' | 'time' | 'online';
 export type RacePhase = 'menu' | 'countdown' | 'racing' | 'finished';
@@ -224,6 +226,8 @@ export function createRace(deps: RaceDeps) {
   const gridSeats = new Map<RaceCar, number>();
   /** Set when a guest joins a race already running: the host's next state places every car where it is. */
   let placeNext = false;
+  /** A guest: the drivers the host's last state ranked ahead of this screen's car, and when it came. */
+  let hostRanking: { at: number; ahead: Set<string> } | null = null;
   /** What the race built ahead of its start was built for; empty once raced or rebuilt. */
   let prepared = '';
   /** The race a build would make now: track, laps and each grid car's driver and model. */
@@ -275,6 +279,7 @@ export function createRace(deps: RaceDeps) {
 
   function buildRace(): void {
     prepared = '';
+    hostRanking = null;
     sceneCars.ensureRaceTextures();
     sceneTrack.clearScene();
     race.touching.clear();
@@ -848,8 +853,21 @@ export function createRace(deps: RaceDeps) {
     const player = race.player;
     if (!player) return 1;
     if (race.phase === 'finished' && race.result) return race.result.place;
+    if (hostQuiet()) return quietPlace(player);
     // Drivers finished that this screen has no car for are ahead all the same.
     return racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+  }
+
+  /**
+   * A guest sees the other cars move only by the host's state, which stops once the host's own race
+   * is over: from then on the drivers still racing are placed as the host last ranked them (a car
+   * this screen cannot see move would otherwise drift behind it), the finished by the order.
+   */
+  const hostQuiet = () => online() && !race.network!.host && !!hostRanking && time() - hostRanking.at > HOST_QUIET_MS;
+  function quietPlace(player: SteppedCar): number {
+    const finished = new Set(onlineFinishIds());
+    const ahead = race.cars.filter((car) => car !== player && (finished.has(car.peerId) || (!car.progress.finished && hostRanking!.ahead.has(car.peerId))));
+    return 1 + ahead.length + unseenFinishes();
   }
 
   /** Finished drivers that this screen's grid has no car for. */
@@ -905,6 +923,7 @@ export function createRace(deps: RaceDeps) {
   /** A guest pulls every car, its own included, 24 % of the way toward the host's state (all the way after joining a running race). */
   function applyRemoteState(cars: unknown): void {
     if (!Array.isArray(cars)) return;
+    rankAsHost(cars);
     const pull = placeNext ? 1 : 0.24;
     placeNext = false;
     cars.forEach((value, slot) => {
@@ -932,6 +951,19 @@ export function createRace(deps: RaceDeps) {
         car.progress = { ...car.progress, lap: n('lap'), checkpoint: 0 };
       }
     });
+  }
+
+  /** The drivers the host's state puts ahead of this screen's car: by laps covered, equal distances in grid order. */
+  function rankAsHost(cars: readonly unknown[]): void {
+    const player = race.player;
+    if (!player) return;
+    const covered = (snapshot: Record<string, unknown>) => Number(snapshot.lap) - 1 + Number(snapshot.progress) - (snapshot.behind === true ? 1 : 0);
+    const seen = cars.flatMap((value, slot) => (engine.validSnapshot(value) ? [{ snapshot: value as Record<string, unknown>, slot }] : []));
+    const own = seen.find(({ snapshot }) => snapshot.peerId === player.peerId);
+    if (!own) return;
+    const mine = covered(own.snapshot);
+    const ahead = new Set(seen.filter(({ snapshot, slot }) => snapshot !== own.snapshot && (covered(snapshot) > mine || (covered(snapshot) === mine && slot < own.slot))).map(({ snapshot }) => String(snapshot.peerId)));
+    hostRanking = { at: time(), ahead };
   }
 
   function pauseRace(): void {
