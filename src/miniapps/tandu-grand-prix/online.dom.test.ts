@@ -320,7 +320,7 @@ describe('a race that a driver comes back to', () => {
     renewed.state('connected');
     renewed.channels[0]!.open();
     const elapsed = t.page.race.elapsed;
-    expect(t.packets(renewed.channels[0]!).filter((p) => p.type === 'start')).toEqual([{ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, time: expect.any(Number), startsAt: expect.any(Number), elapsed }]);
+    expect(t.packets(renewed.channels[0]!).filter((p) => p.type === 'start')).toEqual([{ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, time: expect.any(Number), startsAt: expect.any(Number), elapsed, lapStartedAt: seat.lapStartedAt }]);
     // The guest's page reloads: its new page joins under a new peer id in the same seat.
     t.gw.answers.snapshot = () => ({ ok: true, data: { version: 6, members: [MEMBERS[0], { seat: 1, peerId: BACK, host: false }] } });
     t.clock.advance(4000);
@@ -345,8 +345,10 @@ describe('a race that a driver comes back to', () => {
     expect(t.$('friendsStatus').textContent).toBe('Connected to the race lobby.');
     const channel = t.pcs.made[0]!.remoteChannel();
     channel.open();
-    channel.receive(JSON.stringify({ type: 'start', options: { track: 'monsoon', laps: 2 }, startsAt: 1, elapsed: 41_000 }));
+    channel.receive(JSON.stringify({ type: 'start', options: { track: 'monsoon', laps: 2 }, startsAt: 1, elapsed: 41_000, lapStartedAt: 38_500 }));
     expect(t.page.race).toMatchObject({ phase: 'racing', trackId: 'monsoon', laps: 2, elapsed: 41_000 });
+    // The lap under way is timed from when it began on the host, not from the rejoin.
+    expect(t.page.race.player!.lapStartedAt).toBe(38_500);
     expect(t.$('countdown').hidden).toBe(true);
     expect(t.$('hud').hidden).toBe(false);
     expect(t.page.race.player!.peerId).toBe(BACK);

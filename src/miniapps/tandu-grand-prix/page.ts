@@ -677,12 +677,12 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     loop.prepareRace();
   }
 
-  function startPacket(elapsed?: number): Record<string, unknown> {
+  function startPacket(elapsed?: number, lapStartedAt?: number): Record<string, unknown> {
     const options = engine!.raceOptions({ track: race.trackId, laps: race.laps, assists: race.assists });
     const sent = Date.now();
     // `time` beside `startsAt` gives each guest the lead whatever its own wall clock says; `wait`:
     // the guest says when its first frame is drawn, and counts down at the host's go.
-    return elapsed === undefined ? { type: 'start', options, time: sent, startsAt: sent + START_LEAD_MS, wait: true } : { type: 'start', options, time: sent, startsAt: sent, elapsed };
+    return elapsed === undefined ? { type: 'start', options, time: sent, startsAt: sent + START_LEAD_MS, wait: true } : { type: 'start', options, time: sent, startsAt: sent, elapsed, ...(lapStartedAt === undefined ? {} : { lapStartedAt }) };
   }
 
   // A room's start: every screen builds its race and draws its first frame (seconds, drawn in
@@ -721,7 +721,9 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
    */
   function catchUp(peerId: string): void {
     if (!network?.host || race.mode !== 'online' || race.phase !== 'racing') return;
-    network.send(startPacket(race.elapsed), peerId);
+    // With the race time its car's lap began, so the driver's best lap is timed from there.
+    const car = race.cars.find((c) => c.peerId === peerId);
+    network.send(startPacket(race.elapsed, car?.lapStartedAt), peerId);
   }
 
   function onPacket(peerId: string, packet: Record<string, unknown>): void {
@@ -740,7 +742,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       applyOnlineOptions(packet.options);
       inLobby = false;
       endRoomWait();
-      if (elapsed !== null) loop.joinRunning(elapsed);
+      if (elapsed !== null) loop.joinRunning(elapsed, typeof packet.lapStartedAt === 'number' ? packet.lapStartedAt : undefined);
       else if (packet.wait === true) awaitRoomCountdown(false);
       else loop.countdownAndStart(startLead(packet));
     } else if (packet.type === 'ping') {

@@ -366,8 +366,9 @@ export function createRace(deps: RaceDeps) {
     car.progress = after;
     car.line = passLine(car.line, car.nearest!.progress);
     if ((after.lap > before.lap || (after.finished && !before.finished))) {
+      // A lap whose start this screen does not know (it joined the race during it) is not timed.
       const lapTime = race.elapsed - car.lapStartedAt;
-      car.bestLap = car.bestLap ? Math.min(car.bestLap, lapTime) : lapTime;
+      if (Number.isFinite(lapTime)) car.bestLap = car.bestLap ? Math.min(car.bestLap, lapTime) : lapTime;
       car.lapStartedAt = race.elapsed;
       if (after.finished && !before.finished) car.finishedAt = race.elapsed;
     }
@@ -730,7 +731,7 @@ export function createRace(deps: RaceDeps) {
    * A guest back in a race the host is already running (a reloaded page, a driver who joined
    * again): no countdown, the race clock at the host's, and the cars placed by the next state.
    */
-  function joinRunning(elapsed: number): void {
+  function joinRunning(elapsed: number, lapStartedAt?: number): void {
     clearCountdown();
     if (!prepared || prepared !== planned()) buildRace();
     prepared = '';
@@ -739,6 +740,9 @@ export function createRace(deps: RaceDeps) {
     ui.pauseCard?.(false);
     ui.raceLayers?.();
     go(elapsed);
+    // The lap under way began before this screen joined: timed from its real start when the host
+    // said it, else not timed at all.
+    if (race.player) race.player.lapStartedAt = lapStartedAt !== undefined && Number.isFinite(lapStartedAt) && lapStartedAt >= 0 && lapStartedAt <= elapsed ? lapStartedAt : Number.NaN;
     placeNext = true;
   }
 
