@@ -640,6 +640,18 @@ describe('the finish order of a race of three', () => {
     expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
   });
 
+  it('friends who chose the same car race it in paints one tells apart, alike on every screen', async () => {
+    const t = await guestOfThree();
+    for (const peerId of [HOST, GUEST, THIRD]) t.page.race.onlineCars.set(peerId, 'aeris-rossa');
+    t.page.loop.buildRace();
+    const specs = t.page.race.cars.map((car) => car.spec);
+    expect(specs.map((spec) => spec.id)).toEqual(['aeris-rossa', 'aeris-rossa', 'aeris-rossa']);
+    expect(new Set(specs.map((spec) => spec.color)).size).toBe(3);
+    expect(new Set(specs.map((spec) => JSON.stringify(spec.performance))).size).toBe(1);
+    // The first keeps its own paint.
+    expect(specs[0]!.color).toBe(TanduGrandPrixCars.byId('aeris-rossa').color);
+  });
+
   it('a guest whose host has finished and gone quiet places the driver it cannot see move as the host last ranked it', async () => {
     const t = await guestOfThree();
     const car = (peerId: string) => t.page.race.cars.find((c) => c.peerId === peerId)!;

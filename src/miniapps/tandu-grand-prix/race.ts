@@ -6,7 +6,7 @@
  * The race clock follows real time; a test may hold it and run the race step by step (`clock`).
  */
 import type * as THREE from 'three';
-import type { TanduGrandPrixCarsApi } from './cars.ts';
+import type { CarSpec, TanduGrandPrixCarsApi } from './cars.ts';
 import type { AssistProfile, DriverInput, GraphicsProfile, NearestPoint, SurfaceDynamics, TanduGrandPrixEngineApi } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
@@ -277,6 +277,19 @@ export function createRace(deps: RaceDeps) {
     return catalog.cars[slot % catalog.cars.length]!;
   }
 
+  /**
+   * Friends who chose the same car still race cars one tells apart: a car already on the grid in
+   * its paint takes the paint of the first catalog car whose colours no grid car wears yet. Only
+   * the paint changes; the model and how it drives stay the driver's choice. Every screen's grid
+   * is in the same order, so every screen paints it alike.
+   */
+  function toldApart(spec: CarSpec, before: readonly CarSpec[]): CarSpec {
+    const worn = (color: number) => before.some((other) => other.color === color);
+    if (!worn(spec.color)) return spec;
+    const free = catalog.cars.find((other) => !worn(other.color) && other.color !== spec.color);
+    return free ? Object.freeze({ ...spec, color: free.color, accent: free.accent }) : spec;
+  }
+
   function buildRace(): void {
     prepared = '';
     hostRanking = null;
@@ -298,10 +311,12 @@ export function createRace(deps: RaceDeps) {
     race.hostOrder = null;
     gridSeats.clear();
     placeNext = false;
+    const specs: CarSpec[] = [];
     for (let i = 0; i < count; i++) {
       const bot = i > 0 && race.mode !== 'online';
       const peerId = race.mode === 'online' ? (grid[i]?.peerId ?? '') : i === 0 ? 'local' : '';
-      const spec = race.mode === 'online' ? onlineCar(peerId, i) : cars[(first + i) % cars.length]!;
+      const spec = race.mode === 'online' ? toldApart(onlineCar(peerId, i), specs) : cars[(first + i) % cars.length]!;
+      specs.push(spec);
       const car: SteppedCar = sceneCars.createCar(spec, i, bot, peerId);
       race.cars.push(car);
       if (grid[i]) gridSeats.set(car, grid[i]!.seat);
