@@ -37,6 +37,8 @@ const MAX_START_LEAD_MS = 10_000;
 const PREPARE_SETTLE_MS = 1200;
 /** The longest a room's screens wait for each other's first frame before counting down all the same. */
 const ROOM_COUNTDOWN_WAIT_MS = 12_000;
+/** A guest's wait for its host's go: past the host's own wait and its slowest first frame. */
+const GUEST_COUNTDOWN_WAIT_MS = 30_000;
 export const NO_ROOM_YET = 'Create or join a private race first.';
 export const HOST_STARTS = 'The host will start this race.';
 const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
@@ -686,13 +688,19 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   }
 
   // A room's start: every screen builds its race and draws its first frame (seconds, drawn in
-  // software), then all count down together from the host's go, which waits for each driver's
-  // first frame, or for the longest wait.
-  let countdownWait: { host: boolean; drawn: boolean; drivers: Set<string>; timer: unknown } | null = null;
+  // software), then all count down together from the host's go. The host says go once its own
+  // first frame is drawn and each driver has said so of its own, or the longest wait for them is
+  // over; a guest that hears no go in a far longer wait counts down all the same.
+  let countdownWait: { host: boolean; drawn: boolean; drivers: Set<string>; expired: boolean; timer: unknown } | null = null;
   function awaitRoomCountdown(host: boolean): void {
     endRoomWait();
     const drivers = new Set(host ? network?.connectedIds() ?? [] : []);
-    countdownWait = { host, drawn: false, drivers, timer: setTimer(goTogether, ROOM_COUNTDOWN_WAIT_MS) };
+    const wait = { host, drawn: false, drivers, expired: false, timer: null as unknown };
+    wait.timer = setTimer(() => {
+      wait.expired = true;
+      if (!host || wait.drawn) goTogether();
+    }, host ? ROOM_COUNTDOWN_WAIT_MS : GUEST_COUNTDOWN_WAIT_MS);
+    countdownWait = wait;
     loop.countdownAndStart(undefined, true);
   }
   function endRoomWait(): void {
@@ -712,7 +720,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (!wait || wait.drawn) return;
     wait.drawn = true;
     if (!wait.host) network?.send({ type: 'ping', ready: true }, network.hostId);
-    else if (!wait.drivers.size) goTogether();
+    else if (!wait.drivers.size || wait.expired) goTogether();
   }
 
   /**
