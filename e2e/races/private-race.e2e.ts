@@ -41,13 +41,14 @@ const statuses = (frame: Frame) => frame.evaluate(() => (window as unknown as Ra
 type DrawnWindow = Window & { __drawn: { labels: { label: string; at: number; frames: number }[]; racingAt: number } };
 /**
  * What this page's drawn frames showed of the countdown: each label with the wall time of the
- * first frame that showed it and how many frames did, and the wall time of its first racing frame.
+ * first frame that showed it and how many frames did, and, read at its first racing frame, the
+ * wall time its race clock started.
  * Read at the start of each frame, before the race's own frame (the sampler asks first): what the
  * last frame ended with, which the browser painted.
  */
 const watchCountdown = (frame: Frame) =>
   frame.evaluate(() => {
-    const w = window as unknown as DrawnWindow & { __tanduGrandPrix: { race: { phase: string } } };
+    const w = window as unknown as DrawnWindow & { __tanduGrandPrix: { race: { phase: string; elapsed: number } } };
     const drawn: DrawnWindow['__drawn'] = { labels: [], racingAt: 0 };
     w.__drawn = drawn;
     const label = document.getElementById('countdown')!;
@@ -57,7 +58,9 @@ const watchCountdown = (frame: Frame) =>
       const last = drawn.labels.at(-1);
       if (text && last?.label === text) last.frames += 1;
       else if (text) drawn.labels.push({ label: text, at: wall(), frames: 1 });
-      if (!drawn.racingAt && w.__tanduGrandPrix.race.phase === 'racing' && !text) drawn.racingAt = wall();
+      // When its race clock started, on the wall clock every screen of this machine shares.
+      const { race } = w.__tanduGrandPrix;
+      if (!drawn.racingAt && race.phase === 'racing' && !text) drawn.racingAt = wall() - race.elapsed;
       if (!drawn.racingAt) requestAnimationFrame(sample);
     });
   });

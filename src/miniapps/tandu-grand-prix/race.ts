@@ -687,7 +687,9 @@ export function createRace(deps: RaceDeps) {
       if (i > 0) countdownMarks.push({ at: origin + at, run: () => showLabel(label), timer: null });
       at += ms * scale;
     });
-    countdownMarks.push({ at: origin + at, run: () => go(), timer: null });
+    // The race clock starts at GO's mark on every screen, even where a slow frame shows GO later.
+    const goAt = origin + at;
+    countdownMarks.push({ at: goAt, run: () => go(stepper.held ? 0 : Math.max(0, time() - goAt)), timer: null });
     armCountdown();
   }
 
@@ -772,8 +774,20 @@ export function createRace(deps: RaceDeps) {
     buildRace();
     const plan = planned();
     prepared = plan;
+    const still = () => race.phase === 'menu' && prepared === plan;
+    // Drawn again once the detailed cars are in: their shaders too are made before the start.
+    const drawWhenDetailed = (tries: number) => {
+      if (!still()) return;
+      if (sceneCars.detailsPending() && tries > 0) {
+        deps.setTimer(() => drawWhenDetailed(tries - 1), 250);
+        return;
+      }
+      deps.renderer?.render(scene, camera);
+    };
     const drawOnce = () => {
-      if (race.phase === 'menu' && prepared === plan) deps.renderer?.render(scene, camera);
+      if (!still()) return;
+      deps.renderer?.render(scene, camera);
+      if (sceneCars.detailsPending()) deps.setTimer(() => drawWhenDetailed(40), 250);
     };
     void deps.renderer?.compileAsync?.(scene, camera).then(drawOnce, () => undefined);
   }
