@@ -2,6 +2,7 @@ import { chromium, type Browser, type Frame, type Page } from '@playwright/test'
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import { fakeAudioInitScript } from '../../test/fake-audio-graph.ts';
 import { expect, test } from '../fixtures.ts';
+import { countdownSeen, drawnCountdown, watchCountdown } from '../race-frames.ts';
 import { device, miniAppFrame, openMiniAppForEach } from '../two-people.ts';
 
 // Candidates stay on loopback, where the backend's own STUN responder answers.
@@ -38,34 +39,6 @@ const watchStatus = (frame: Frame) =>
   });
 const statuses = (frame: Frame) => frame.evaluate(() => (window as unknown as RaceWindow).__statuses);
 
-type DrawnWindow = Window & { __drawn: { labels: { label: string; at: number; frames: number }[]; racingAt: number } };
-/**
- * What this page's drawn frames showed of the countdown: each label with the wall time of the
- * first frame that showed it and how many frames did, and, read at its first racing frame, the
- * wall time its race clock started.
- * Read at the start of each frame, before the race's own frame (the sampler asks first): what the
- * last frame ended with, which the browser painted.
- */
-const watchCountdown = (frame: Frame) =>
-  frame.evaluate(() => {
-    const w = window as unknown as DrawnWindow & { __tanduGrandPrix: { race: { phase: string; elapsed: number } } };
-    const drawn: DrawnWindow['__drawn'] = { labels: [], racingAt: 0 };
-    w.__drawn = drawn;
-    const label = document.getElementById('countdown')!;
-    const wall = () => performance.timeOrigin + performance.now();
-    requestAnimationFrame(function sample() {
-      const text = label.hidden ? '' : label.textContent ?? '';
-      const last = drawn.labels.at(-1);
-      if (text && last?.label === text) last.frames += 1;
-      else if (text) drawn.labels.push({ label: text, at: wall(), frames: 1 });
-      // When its race clock started, on the wall clock every screen of this machine shares.
-      const { race } = w.__tanduGrandPrix;
-      if (!drawn.racingAt && race.phase === 'racing' && !text) drawn.racingAt = wall() - race.elapsed;
-      if (!drawn.racingAt) requestAnimationFrame(sample);
-    });
-  });
-const countdownSeen = (frame: Frame) => frame.evaluate(() => (window as unknown as DrawnWindow).__drawn.labels.map((l) => l.label));
-const drawnCountdown = (frame: Frame) => frame.evaluate(() => (window as unknown as DrawnWindow).__drawn);
 /** Every label in a drawn frame, and every screen racing within 0.5 s of the others; gives the line to log. */
 async function countdownDrawn(frames: readonly Frame[]): Promise<string> {
   for (const frame of frames) await expect.poll(() => countdownSeen(frame), { timeout: 60_000 }).toEqual(['3', '2', '1', 'GO']);
