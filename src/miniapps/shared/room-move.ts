@@ -42,8 +42,6 @@ export interface RoomMoveSender<Move> {
   send(move: Move): Promise<void>;
   /** The move the page must show as not played, or null. */
   readonly notice: MoveNotice<Move> | null;
-  /** A move on its way to the room or waiting for it. */
-  readonly busy: boolean;
   /** The room answered again (any successful reply, after it is applied): a waiting move goes now. */
   reached(): void;
   /** The page left its room or started afresh: nothing waits any more. */
@@ -104,9 +102,6 @@ export function createRoomMoveSender<Move>(options: RoomMoveOptions<Move>): Room
     get notice() {
       if (notice?.kind === 'refused' && link.room && link.room.version !== refusedAt) notice = null;
       return notice;
-    },
-    get busy() {
-      return inFlight || notice?.kind === 'waiting';
     },
     async send(move) {
       if (inFlight) return;
