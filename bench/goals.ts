@@ -35,9 +35,13 @@ export const TRANSLATION_GOALS = Object.freeze({
   addsLittle: (addedMs: number, engineMs: number): boolean => engineMs > 0 && addedMs <= 0.2 * engineMs,
 });
 
-/** The race: the mobile tier's median frame below the desktop tier's, both drawing the same pixels. */
+/**
+ * The race: the mobile tier's median frame below the desktop tier's, both drawing the same pixels;
+ * and the page as it draws on a machine without a GPU steerable at 1280 × 800, 20 frames a second.
+ */
 export const RACE_GOALS = Object.freeze({
   mobileCheaper: (mobileMs: number, desktopMs: number): boolean => mobileMs < desktopMs,
+  steerable: (framesPerSecond: number): boolean => framesPerSecond >= 20,
 });
 
 /** The relay: every message on every stream, and with 50 streams a median under 20 ms and a p95 under 50 ms. */

@@ -4,10 +4,11 @@
  * scene once the detailed car model is in place, desktop and mobile tiers side by side. Runs on
  * three and cannon-es in Node with the build's own generated car model. Target: the mobile tier
  * lower than desktop in both meshes and triangles on every track. Then the race step of eight bot
- * cars against the rules alone (target: a median step of at most 1 ms), and in Chromium the frame
- * times of a six-car quick race on the desktop and mobile tiers at the same 1280 × 800 pixels
- * beside an empty scene (target: the mobile tier cheaper; each tier's frames a second are shown,
- * not held, since WebGL draws in software here).
+ * cars against the rules alone (target: a median step of at most 1 ms), and in Chromium a six-car
+ * quick race at 1280 × 800 in software drawing, one window: the page as it chooses to draw here
+ * (target: 20 frames a second or more, steerable), then the desktop tier as a machine with a GPU
+ * gets it and the mobile tier at the same pixels beside an empty scene (target: the mobile tier
+ * cheaper).
  *
  *   npm run bench:race
  */
@@ -116,22 +117,30 @@ for (const track of TRACKS) {
 }
 console.log(`  ${verdict(stepsPass, [`within target: a median eight-car step at most ${STEP_TARGET_MS} ms on every track`, 'OVER TARGET'])}`);
 
-// In Chromium: frame times of a six-car quick race, desktop and mobile tiers side by side, and
-// the same page with its scene emptied (what drawing nothing costs on this machine). WebGL runs in
-// software here, as in the desktop host (--disable-gpu). The page lowers its drawing resolution
-// over the first seconds of racing when frames run over budget, and at its fewest pixels shades
-// plainly; frames are sampled after that.
-// Target: the mobile tier's frames cheaper at the same pixels. Each tier's rate against two 60 Hz
-// refreshes (33.3 ms, 30 frames a second) is shown only.
+// In Chromium: frame times of a six-car quick race, and the same page with its scene emptied (what
+// drawing nothing costs on this machine). WebGL runs in software here, as in the desktop host
+// (--disable-gpu), and the page, seeing so, races on its light tier; it also lowers its drawing
+// resolution over the first seconds of racing when frames run over budget, and at its fewest
+// pixels shades plainly; frames are sampled after that. The desktop tier is measured as a page
+// told of a GPU gets it (the renderer's name given as a GPU's).
+// Targets: the page as it draws here at 20 frames a second or more, counted over the sample; the
+// mobile tier's frames cheaper than the desktop tier's at the same pixels. Each tier's rate against
+// two 60 Hz refreshes (33.3 ms, 30 frames a second) is shown only.
 const FRAME_SECONDS = 6;
 const SETTLE_SECONDS = 8;
 // 30 frames a second: frames come in whole display refreshes, and two of them are 33.3 ms.
 const FRAME_TARGET_MS = 34;
 /** A phone as the page tells one: an Android browser of four cores, which the page gives the mobile tier at any width. */
 const PHONE = { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', cores: 4 };
-async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }, empty = false, phone = false) {
+/** WebGL's renderer name as a GPU's: the page then draws its tier for a machine with a GPU. */
+const AS_WITH_A_GPU = `for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+  const get = C.prototype.getParameter;
+  C.prototype.getParameter = function (name) { return name === 37446 ? 'ANGLE (Bench, Bench GPU Direct3D11)' : get.call(this, name); };
+}`;
+async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }, { empty = false, phone = false, gpu = false } = {}) {
   const page = await browser.newPage({ viewport, ...(phone ? { userAgent: PHONE.userAgent } : {}) });
   if (phone) await page.addInitScript(`Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => ${PHONE.cores} })`);
+  if (gpu) await page.addInitScript(AS_WITH_A_GPU);
   await page.goto(url);
   await page.getByRole('button', { name: 'Quick race' }).click();
   await page.locator('#countdown').waitFor({ state: 'hidden', timeout: 30_000 });
@@ -171,17 +180,22 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
     t.backend.setWebRoot(outDir);
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
     const url = new URL('miniapps/tandu-grand-prix/index.html', t.backend.urls.web).href;
-    const desktop = await frameTimes(browser, url, { width: 1280, height: 800 });
+    const size = { width: 1280, height: 800 };
+    const here = await frameTimes(browser, url, size);
+    const desktop = await frameTimes(browser, url, size, { gpu: true });
     // The mobile tier at the desktop's pixel count, so the two draw as much and only the tier differs.
-    const mobile = await frameTimes(browser, url, { width: 1280, height: 800 }, false, true);
-    const empty = await frameTimes(browser, url, { width: 1280, height: 800 }, true);
+    const mobile = await frameTimes(browser, url, size, { phone: true });
+    const empty = await frameTimes(browser, url, size, { empty: true });
+    const perSecond = (row: { frames: number[] }) => row.frames.length / (row.frames.reduce((sum, frame) => sum + frame, 0) / 1000);
     console.log('');
-    console.log(`Race frames in Chromium (six-car quick race, ${FRAME_SECONDS} s each after ${SETTLE_SECONDS} s of racing, software WebGL)`);
-    console.log(`  ${'tier'.padEnd(13)} ${'viewport'.padEnd(9)} ${'drawing'.padStart(8)} ${'shading'.padStart(8)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
-    for (const [tier, size, row] of [['desktop', '1280×800', desktop], ['mobile', '1280×800', mobile], ['empty scene', '1280×800', empty]] as const) {
-      const m = median(row.frames);
-      console.log(`  ${tier.padEnd(13)} ${size.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${(row.plain ? 'plain' : 'full').padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
+    console.log(`Race frames in Chromium (six-car quick race, one window, ${FRAME_SECONDS} s each after ${SETTLE_SECONDS} s of racing, software WebGL)`);
+    console.log(`  ${'page'.padEnd(22)} ${'tier'.padEnd(8)} ${'viewport'.padEnd(9)} ${'drawing'.padStart(8)} ${'shading'.padStart(8)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
+    for (const [name, row] of [['as it draws here', here], ['as with a GPU', desktop], ['as on a phone', mobile], ['empty scene', empty]] as const) {
+      console.log(`  ${name.padEnd(22)} ${(row.tier || '?').padEnd(8)} ${'1280×800'.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${(row.plain ? 'plain' : 'full').padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(median(row.frames)).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${perSecond(row).toFixed(1).padStart(6)}`);
     }
+    const steerable = RACE_GOALS.steerable(perSecond(here));
+    console.log(`  as it draws here: ${perSecond(here).toFixed(1)} frames a second at 1280 × 800 in software drawing   ${verdict(steerable, ['within target: 20 frames a second or more', 'OVER TARGET'])}`);
+    if (desktop.tier && desktop.tier !== 'desktop') throw new Error(`the page told of a GPU drew the ${desktop.tier} tier, not the desktop one`);
     const cheaper = RACE_GOALS.mobileCheaper(median(mobile.frames), median(desktop.frames));
     if (mobile.tier && mobile.tier !== 'mobile') throw new Error(`the phone's page drew the ${mobile.tier} tier, not the mobile one`);
     console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}   ${verdict(cheaper, ['within target: the mobile tier is cheaper', 'OVER TARGET'])}`);

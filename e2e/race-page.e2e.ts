@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { fakeAudioInitScript } from '../test/fake-audio-graph.ts';
 import { expect, test } from './fixtures.ts';
+import { countdownSeen, watchCountdown } from './race-frames.ts';
 import { device } from './two-people.ts';
 
 const raceUrl = (webUrl: string) => `${webUrl}miniapps/tandu-grand-prix/index.html`;
@@ -12,25 +13,13 @@ async function shot(page: Page, name: string, info: { outputPath(name: string): 
 }
 
 /**
- * The desktop tier's drawing at the scene journey's size: every frame is drawn in software, and
+ * The race's drawing at the scene journey's size: every frame is drawn in software, and
  * on a busy machine each step that waits on frames (a click waits for two) waits on their pixels.
  */
 const RACE_VIEWPORT = { width: 960, height: 540 };
 
 const clock = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as RaceWindow).__tanduGrandPrix.race.elapsed);
 
-/** Records the countdown labels as the page shows them: a frame held by the first shader compile may outlast a label. */
-const watchCountdown = async (surface: Page | Frame) => {
-  // A frame's address is known before its document is parsed.
-  await surface.locator('#countdown').waitFor({ state: 'attached' });
-  await surface.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __countdown: string[] }).__countdown = seen;
-    const label = document.getElementById('countdown')!;
-    new MutationObserver(() => void (!label.hidden && label.textContent && seen.at(-1) !== label.textContent && seen.push(label.textContent))).observe(label, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-};
-const countdownSeen = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
 /** Holds the race's clock: frames no longer move the race or draw it, and the countdown waits on game time. */
 const holdClock = (page: Page) => page.evaluate(() => (window as unknown as RaceWindow).__tanduGrandPrix.clock.hold());
 /** Runs the held race `steps` steps of 1/60 s as frames of one step each, drawn once at the end and shown. */
@@ -72,7 +61,7 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
   await shot(page, 'race-launch', testInfo);
 
   // Quick race: the countdown, then the first lap at 0:00.000.
-  // The labels as the page shows them: the first race's shaders compile in software and may hold a frame past a label.
+  // Each label in a frame the browser drew, though the first race's shaders compile in software.
   await watchCountdown(page);
   await page.getByRole('button', { name: 'Quick race' }).click();
   const countdown = page.locator('#countdown');

@@ -66,6 +66,20 @@ export async function openMiniAppForEach(people: readonly Person[], miniAppId: s
   }));
 }
 
+/** Word Quest's friend room: the first frame makes it, the second joins by its code, and both close the sheet. */
+export async function enterWordQuestRoom(a: Frame, b: Frame): Promise<void> {
+  for (const frame of [a, b]) await frame.getByRole('button', { name: /Invite a friend/ }).click();
+  await a.getByRole('button', { name: 'Create friend room' }).click();
+  await expect(a.locator('#roomMessage')).toHaveText(/Invite code \w{6}/);
+  const code = /Invite code (\w+)/.exec((await a.locator('#roomMessage').textContent()) ?? '')![1]!;
+  await b.locator('#inviteInput').fill(code);
+  await b.getByRole('button', { name: 'Join', exact: true }).click();
+  for (const frame of [a, b]) {
+    await expect(frame.locator('#roomMessage')).toHaveText(/^Connected · invite code /);
+    await frame.getByRole('button', { name: 'Done' }).click();
+  }
+}
+
 /** The frame of a mini-app the main window shows (opened from the shelf, or reopened by a reload), once loaded. */
 export async function miniAppFrame(page: Page, miniAppId: string): Promise<Frame> {
   const folder = `/miniapps/${miniAppId}/`;

@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { device, openMiniAppForEach, type Person } from './two-people.ts';
+import { device, enterWordQuestRoom, openMiniAppForEach, type Person } from './two-people.ts';
 
 /**
  * A friend who navigates away from Word Quest is told gone by the leave alone: the backend of
@@ -35,16 +35,7 @@ test(`a friend who navigates away is told gone by the leave, ${NAVIGATIONS} time
   const ana: Person = await device(await browser.newContext({ viewport: { width: 390, height: 844 } }), backend, 'Ana Quest');
   const ben: Person = await device(await browser.newContext({ viewport: { width: 1280, height: 800 } }), backend, 'Ben Quest');
   const [a, b] = (await openMiniAppForEach([ana, ben], 'tandu-hangman')) as [Frame, Frame];
-  for (const frame of [a, b]) await frame.getByRole('button', { name: /Invite a friend/ }).click();
-  await a.getByRole('button', { name: 'Create friend room' }).click();
-  await expect(a.locator('#roomMessage')).toHaveText(/Invite code \w{6}/);
-  const code = /Invite code (\w+)/.exec((await a.locator('#roomMessage').textContent()) ?? '')![1]!;
-  await b.locator('#inviteInput').fill(code);
-  await b.getByRole('button', { name: 'Join', exact: true }).click();
-  for (const frame of [a, b]) {
-    await expect(frame.locator('#roomMessage')).toHaveText(/^Connected · invite code /);
-    await frame.getByRole('button', { name: 'Done' }).click();
-  }
+  await enterWordQuestRoom(a, b);
   await watchNote(a);
 
   const told: number[] = [];

@@ -25,6 +25,7 @@ describe('every held goal can be missed', () => {
     ['documents: the proof beside the same hashing', () => DOCUMENT_GOALS.verifies(300, 600), () => DOCUMENT_GOALS.verifies(290, 600)],
     ['translation: the time the cascade adds', () => TRANSLATION_GOALS.addsLittle(23, 120), () => TRANSLATION_GOALS.addsLittle(25, 120)],
     ['race: the mobile tier cheaper at the same pixels', () => RACE_GOALS.mobileCheaper(33.4, 83.3), () => RACE_GOALS.mobileCheaper(83.3, 83.3)],
+    ['race: steerable in software drawing at 1280 × 800', () => RACE_GOALS.steerable(20), () => RACE_GOALS.steerable(19.9)],
     ['relay: a message lost on a stream', () => RELAY_GOALS.fast(0, 9.8, 13.4), () => RELAY_GOALS.fast(1, 9.8, 13.4)],
     ['relay: the p95 with 50 streams', () => RELAY_GOALS.fast(0, 9.8, 49.9), () => RELAY_GOALS.fast(0, 9.8, 50)],
     ['sign-in flood: a real sign-in during it', () => SIGN_IN_FLOOD_GOALS.holdsUp(80, 40), () => SIGN_IN_FLOOD_GOALS.holdsUp(81, 40)],

@@ -2,6 +2,7 @@ import { chromium, type Browser, type Frame, type Page } from '@playwright/test'
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import { fakeAudioInitScript } from '../../test/fake-audio-graph.ts';
 import { expect, test } from '../fixtures.ts';
+import { countdownSeen, drawnCountdown, watchCountdown } from '../race-frames.ts';
 import { device, miniAppFrame, openMiniAppForEach } from '../two-people.ts';
 
 // Candidates stay on loopback, where the backend's own STUN responder answers.
@@ -38,15 +39,19 @@ const watchStatus = (frame: Frame) =>
   });
 const statuses = (frame: Frame) => frame.evaluate(() => (window as unknown as RaceWindow).__statuses);
 
-/** Every countdown label the page shows: software drawing may hold a frame past a label. */
-const watchCountdown = (frame: Frame) =>
-  frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __countdown: string[] }).__countdown = seen;
-    const label = document.getElementById('countdown')!;
-    new MutationObserver(() => void (!label.hidden && label.textContent && seen.at(-1) !== label.textContent && seen.push(label.textContent))).observe(label, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-const countdownSeen = (frame: Frame) => frame.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
+/** Every label in a drawn frame, and every screen racing within 0.5 s of the others; gives the line to log. */
+async function countdownDrawn(frames: readonly Frame[]): Promise<string> {
+  for (const frame of frames) await expect.poll(() => countdownSeen(frame), { timeout: 60_000 }).toEqual(['3', '2', '1', 'GO']);
+  for (const frame of frames) await expect.poll(async () => (await drawnCountdown(frame)).racingAt, { timeout: 60_000 }).toBeGreaterThan(0);
+  const drawn = await Promise.all(frames.map(drawnCountdown));
+  const starts = drawn.map((d) => d.racingAt);
+  const first = Math.min(...drawn.map((d) => d.labels[0]?.at ?? Infinity));
+  const spread = Math.max(...starts) - Math.min(...starts);
+  const line = drawn.map((d, i) => `screen ${i + 1}: ${d.labels.map((l) => `${l.label} at ${Math.round(l.at - first)} ms, ${l.frames} frames`).join(', ')}, racing at ${Math.round(d.racingAt - first)} ms`).join('; ') + `; racing within ${Math.round(spread)} ms`;
+  console.log(`countdown: ${line}`);
+  expect(spread).toBeLessThanOrEqual(500);
+  return line;
+}
 
 /** Where the car of a peer id stands on this screen. */
 const carAt = (frame: Frame, peerId: string) =>
@@ -145,7 +150,9 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
 
   for (const frame of [host, guest]) await watchCountdown(frame);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
-  for (const frame of [host, guest]) await expect.poll(() => countdownSeen(frame), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);
+  // Each label in a frame the browser drew, on both screens, and both racing together.
+  const countdown = await countdownDrawn([host, guest]);
+  testInfo.annotations.push({ type: 'countdown', description: countdown });
   for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden({ timeout: 30_000 });
   await expect(guest.locator('#hudCars')).toHaveText('/ 2');
   await expect(host.locator('#hudCars')).toHaveText('/ 2');
@@ -375,7 +382,7 @@ const finishOrderOf = (frame: Frame) => frame.evaluate(() => (window as unknown 
 /** This screen's place line and result card. */
 const placesOf = async (frame: Frame) => [await frame.locator('#hudPlace').textContent(), await frame.locator('#resultPlace').textContent(), await frame.locator('#resultTitle').textContent()];
 
-test('in a race of three, every screen shows the same finish order: one first place, and each place line as its card', async ({ backend }) => {
+test('in a race of three, every screen sees the countdown and starts together, and shows the same finish order: one first place, and each place line as its card', async ({ backend }, testInfo) => {
   test.setTimeout(600_000);
   const { contexts, errors, frames } = await drivers(backend, ['Gil Racer', 'Hal Racer', 'Ivy Racer']);
   const [host, second, first] = frames as [Frame, Frame, Frame];
@@ -396,7 +403,11 @@ test('in a race of three, every screen shows the same finish order: one first pl
   // Each screen builds its grid from the room's members as it last heard them.
   const members = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { race: { onlineMembers: unknown[] } } }).__tanduGrandPrix.race.onlineMembers.length);
   for (const frame of frames) await expect.poll(() => members(frame), { timeout: 30_000 }).toBe(3);
+  for (const frame of frames) await watchCountdown(frame);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
+  // Three screens drawing in software at once: each label still in a drawn frame, and the three racing within 0.5 s.
+  const countdown = await countdownDrawn(frames);
+  testInfo.annotations.push({ type: 'countdown', description: countdown });
   for (const frame of frames) await expect.poll(() => phaseOf(frame), { timeout: 60_000 }).toBe('racing');
   // The race on game time the journey gives each screen: a lap, not its minute of frames. The
   // host's held clock sends no state meanwhile, which would pull a guest's car back to the grid.

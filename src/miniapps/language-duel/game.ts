@@ -6,6 +6,7 @@
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
 import { createRoomLink, FRIEND_LEFT, friendLeft, sendFromButton, typedInviteCode, writeRoomLobby } from '../shared/room-lobby.ts';
+import { createRoomMoveSender, moveNoticeText } from '../shared/room-move.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import type { DuelState, TanduDuelEngineApi } from './engine.ts';
 import type { DuelQuestion, TanduDuelQuestionsApi } from './questions.ts';
@@ -15,6 +16,9 @@ type Mode = 'bot' | 'local' | 'online';
 type Level = 'learner' | 'adaptive' | 'expert';
 
 interface Preferences { pair: string; mode: Mode; level: Level }
+type RoomMove = { type: 'answer'; choice: number; elapsedMs: number } | { type: 'advance' };
+/** A move with the question it was made on. */
+interface SentMove { move: RoomMove; round: number }
 
 interface SpeechBridge { speak?: (requestId: string, text: string, language: string, rate: number, pitch: number) => unknown }
 
@@ -120,11 +124,29 @@ export function startDuelPage(win: DuelWindow): boolean {
     pollReturnMs: POLL_RETURN_MS,
     dropOnClose: true,
     left: () => {
+      moves.clear();
       shownRoomQuestion = '';
       show('roomCodeLine', false);
     },
   });
   roundStartedAt = Date.now();
+  const seat = () => (link.room?.side ?? 0) as 0 | 1;
+  // An answer the room has not taken is said on the play screen and played once the room answers.
+  const moves = createRoomMoveSender<SentMove>({
+    link,
+    session,
+    gameId: GAME_ID,
+    unavailable: ROOM_UNAVAILABLE,
+    wire: (sent) => sent.move,
+    apply: (reply, epoch) => applyRoomEvent(reply, epoch),
+    played: ({ move, round }) => state.round > round || state.phase === 'complete' || (move.type === 'answer' && (state.phase !== 'answering' || !!state.answers[seat()])),
+    open: ({ move, round }) => state.round === round && (move.type === 'answer' ? state.phase === 'answering' && !state.answers[seat()] : state.phase === 'review'),
+    changed: (notice) => {
+      if (notice) note(notice.error);
+      render();
+    },
+  });
+  const moveName = (move: RoomMove) => (move.type === 'answer' ? `Your answer ${'ABCD'[move.choice] ?? ''}` : 'Your step to the next phrase');
 
   const note = (text: string) => { el('settingsNote').textContent = text; };
   const question = (): DuelQuestion => bank.byId[state.questionIds[state.round] ?? ''] ?? bank.questions[0]!;
@@ -161,11 +183,13 @@ export function startDuelPage(win: DuelWindow): boolean {
     el('duelist0').classList.toggle('active', currentPlayer === 0);
     el('duelist1').classList.toggle('active', currentPlayer === 1);
     renderNames();
+    const notice = link.room && stateFromRoom ? moves.notice : null;
+    const unplayed = notice?.move.move.type === 'answer' ? notice.move.move.choice : -1;
     const grid = el('answers');
     grid.replaceChildren(...q.choices.map((choice, i) => {
       const button = doc.createElement('button');
       button.type = 'button';
-      button.className = 'answer';
+      button.className = i === unplayed ? 'answer unplayed' : 'answer';
       button.dataset.choice = String(i);
       button.disabled = state.phase !== 'answering';
       const letter = doc.createElement('span');
@@ -178,7 +202,7 @@ export function startDuelPage(win: DuelWindow): boolean {
       return button;
     }));
     // On the board, in its live region: the settings sheet that also says it is closed in play.
-    el('instruction').textContent = link.room && link.friendGone ? FRIEND_LEFT : botThinking && preferences.mode === 'bot'
+    el('instruction').textContent = notice ? moveNoticeText(moveName(notice.move.move), notice) : link.room && link.friendGone ? FRIEND_LEFT : botThinking && preferences.mode === 'bot'
       ? 'Tandu AI is weighing the intent…'
       : preferences.mode === 'local' ? `Player ${currentPlayer + 1}: choose the precise meaning.` : 'Choose the meaning that keeps the intent.';
     arenaScene?.update(state.scores, currentPlayer, state.phase);
@@ -356,9 +380,8 @@ export function startDuelPage(win: DuelWindow): boolean {
     applyRoomEvent(reply, epoch);
   }
 
-  async function sendOnlineMove(move: Fields): Promise<void> {
-    const answer = await link.move(move);
-    if (answer) applyRoomEvent(answer.reply, answer.epoch);
+  function sendOnlineMove(move: RoomMove): Promise<void> {
+    return moves.send({ move, round: state.round });
   }
 
   function handleSessionEvent(event: unknown): void {

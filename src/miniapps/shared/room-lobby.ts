@@ -103,6 +103,8 @@ export interface RoomLink<Side> {
   leave(): void;
   /** A reloaded page goes back to the room this tab was in: `prepare` readies the page, then the code goes in the field and `join` runs. */
   returnToRoom(prepare: () => void, join: () => void): void;
+  /** Called whenever a poll hears from the room (after a changed reply is applied). */
+  onReached(run: () => void): void;
 }
 
 export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<Side> {
@@ -111,11 +113,13 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
   let room: LinkedRoom<Side> | null = null;
   let epoch = 0;
   let friendGone = false;
+  let reached: (() => void) | null = null;
   const poll = createRoomPoll({
     snapshot: (roomId, version) => session.snapshot(gameId, roomId, version),
     room: () => room,
     epoch: () => epoch,
     apply: (reply, asked) => options.apply(reply, asked),
+    reached: () => reached?.(),
     hidden: () => doc.hidden,
     hiddenDelayMs: options.pollHiddenMs,
   });
@@ -186,6 +190,9 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
       return ask(() => session.move(gameId, roomId, version, move));
     },
     poll: (delayMs) => poll.schedule(delayMs),
+    onReached(run) {
+      reached = run;
+    },
     leave: () => drop(false),
     returnToRoom(prepare, join) {
       const code = rememberedRoom(win, gameId);

@@ -19,6 +19,8 @@ export interface RoomPollOptions {
   /** Bumped by the page whenever it leaves a room. */
   epoch(): number;
   apply(reply: GameSessionReply, epoch: number): void;
+  /** The room answered (a changed reply once applied, or an unchanged one). */
+  reached?(): void;
   hidden(): boolean;
   hiddenDelayMs: number;
 }
@@ -54,9 +56,11 @@ export function createRoomPoll(options: RoomPollOptions): RoomPoll {
       const data = reply.data;
       if (reply.ok && !!data && typeof data === 'object' && (data as { changed?: unknown }).changed === true) {
         options.apply(reply, epoch);
+        options.reached?.();
         return;
       }
       if (mine === generation) schedule(options.hidden() ? options.hiddenDelayMs : delayMs);
+      if (reply.ok) options.reached?.();
     }, delayMs);
   }
 

@@ -155,6 +155,9 @@ describe('input, angles and graphics tiers', () => {
     [{ width: 1280, cores: 8, devicePixelRatio: 3, maximumAnisotropy: 16 }, { tier: 'desktop', pixelRatio: 1.7, anisotropy: 8, antialias: true }],
     [{ width: 1280, devicePixelRatio: 1.25 }, { tier: 'desktop', pixelRatio: 1.25, anisotropy: 1 }],
     [null, { tier: 'mobile', pixelRatio: 1, anisotropy: 1 }],
+    [{ width: 1280, cores: 8, devicePixelRatio: 1, software: true }, { tier: 'mobile', antialias: false, detailedCars: 3, pixelRatio: 1 }],
+    [{ android: true, width: 412, cores: 8, software: true }, { tier: 'mobile', detailedCars: 3 }],
+    [{ width: 1280, software: 'yes' }, { tier: 'desktop' }],
   ])('graphicsProfile(%j)', (device, expected) => {
     const profile = graphicsProfile(device);
     expect(profile).toMatchObject(expected);

@@ -275,8 +275,11 @@ export function graphicsProfile(value?: unknown): GraphicsProfile {
   const ratio = Math.max(1, orDefault(device.devicePixelRatio, 1));
   const anisotropy = Math.max(1, orDefault(device.maximumAnisotropy, 1));
   const capable = android && width >= 360 && cores >= 6 && (memory === 0 || memory >= 4);
-  const compact = android || width < 600;
-  const tier: GraphicsTier = capable ? 'mobile-plus' : compact ? 'mobile' : 'desktop';
+  // A machine that draws WebGL in software (no GPU) races on the light tier at any width: the
+  // full scene draws some 5 frames a second there at 1280 x 800.
+  const software = device.software === true;
+  const compact = android || width < 600 || software;
+  const tier: GraphicsTier = capable && !software ? 'mobile-plus' : compact ? 'mobile' : 'desktop';
   const limits = TIERS[tier];
   return Object.freeze({
     tier,

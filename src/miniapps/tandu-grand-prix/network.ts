@@ -765,6 +765,11 @@ export class RaceNetwork {
     for (const link of this.peers.values()) if (up(link)) count += 1;
     return count;
   }
+
+  /** The peers whose links are up now. */
+  connectedIds(): string[] {
+    return [...this.peers.values()].filter(up).map((link) => link.id);
+  }
 }
 
 export const TanduGrandPrixNetwork = Object.freeze({ RaceNetwork, GAME_ID, CONNECT_TIMEOUT_MS, resultData });

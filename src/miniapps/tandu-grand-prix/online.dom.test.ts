@@ -14,6 +14,8 @@ import { createRacePage } from './page.ts';
 
 const BODY = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '');
 const ROOM = '0f8fad5b-d9cb-469f-a165-70867728950e';
+/** A room's countdown starts 3 s after the host's Start, on every screen. */
+const LEAD_FRAMES = 180;
 const HOST = peer(1);
 const GUEST = peer(2);
 const MEMBERS = [{ seat: 0, peerId: HOST, host: true }, { seat: 1, peerId: GUEST, host: false }];
@@ -212,7 +214,7 @@ describe('an online race', () => {
     expect(own.body.position.x).toBeCloseTo(ox - 1.2, 6);
     expect(own.heading).toBeCloseTo(heading + 0.24, 6);
     // Between packets the host's car rolls on at its speed, on the road, on the guest's screen.
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     t.run(60);
     expect(Math.hypot(host.body.position.x - hx, host.body.position.z - snapshotOf(host).z)).toBeGreaterThan(10);
     expect(host.body.position.y).toBeCloseTo(0.52, 1);
@@ -223,13 +225,40 @@ describe('an online race', () => {
     expect(other.page.race.phase).toBe('menu');
   });
 
+  it.each([
+    ['the driver says its first frame is drawn', true, 0],
+    ['no word comes: the longest wait', false, 12_000],
+  ])('a room counts down together: the host waits until %s, then says go to its drivers', async (_, ready, waitedMs) => {
+    const t = await connectedHost();
+    t.$('startButton').click();
+    expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', wait: true });
+    t.run(300);
+    expect([t.page.race.phase, t.$('countdown').textContent]).toEqual(['countdown', '3']);
+    const goes = () => t.packets(t.channel).filter((p) => p.type === 'ping' && p.go === true);
+    expect(goes()).toEqual([]);
+    if (ready) t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
+    else t.clock.advance(waitedMs - 5000);
+    expect(goes()).toHaveLength(1);
+    t.run(170);
+    expect(t.page.race.phase).toBe('racing');
+    // A guest holds its "3" for the host's go, and tells the host when its first frame is drawn.
+    const guest = await connectedGuest();
+    guest.channel.receive(JSON.stringify({ type: 'start', options: {}, wait: true }));
+    guest.run(400);
+    expect([guest.page.race.phase, guest.$('countdown').textContent]).toEqual(['countdown', '3']);
+    expect(guest.packets(guest.channel).filter((p) => p.type === 'ping')).toEqual([{ type: 'ping', ready: true }]);
+    guest.channel.receive(JSON.stringify({ type: 'ping', go: true }));
+    guest.run(170);
+    expect(guest.page.race.phase).toBe('racing');
+  });
+
   it('on the host, a guest that stops sending keeps driving with its last input; state goes out ten times a second', async () => {
     const t = await connectedHost();
     expect(t.$('friendsStatus').textContent).toBe('2 drivers connected');
-    t.$('startButton').click();
+    t.$('startButton').click(); t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' } });
     expect(t.page.race.phase).toBe('countdown');
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     const guestCar = t.page.race.cars.find((car) => car.peerId === GUEST)!;
     t.channel.receive(JSON.stringify({ type: 'input', input: { throttle: 1, steer: 0, sequence: 4 } }));
     t.run(60);
@@ -252,7 +281,7 @@ describe('an online race', () => {
   it('a guest sends input to the host every 50 ms, and its place counts the shorter finishes it heard of', async () => {
     const t = await connectedGuest();
     t.channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     expect(t.$('hudCars').textContent).toBe('/ 2');
     t.channel.sent.length = 0;
     t.run(60);
@@ -279,8 +308,8 @@ describe('a race that a driver comes back to', () => {
 
   it('on the host, a driver back under a new peer id drives its seat\'s car and is put in the running race', async () => {
     const t = await connectedHost();
-    t.$('startButton').click();
-    t.run(170);
+    t.$('startButton').click(); t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
+    t.run(LEAD_FRAMES + 170);
     expect(t.page.race.phase).toBe('racing');
     const seat = t.page.race.cars.find((car) => car.peerId === GUEST)!;
     // A link made again while the host races is told the race under way (a guest still racing ignores it).
@@ -291,7 +320,7 @@ describe('a race that a driver comes back to', () => {
     renewed.state('connected');
     renewed.channels[0]!.open();
     const elapsed = t.page.race.elapsed;
-    expect(t.packets(renewed.channels[0]!).filter((p) => p.type === 'start')).toEqual([{ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, startsAt: expect.any(Number), elapsed }]);
+    expect(t.packets(renewed.channels[0]!).filter((p) => p.type === 'start')).toEqual([{ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, time: expect.any(Number), startsAt: expect.any(Number), elapsed, lapStartedAt: seat.lapStartedAt }]);
     // The guest's page reloads: its new page joins under a new peer id in the same seat.
     t.gw.answers.snapshot = () => ({ ok: true, data: { version: 6, members: [MEMBERS[0], { seat: 1, peerId: BACK, host: false }] } });
     t.clock.advance(4000);
@@ -316,8 +345,10 @@ describe('a race that a driver comes back to', () => {
     expect(t.$('friendsStatus').textContent).toBe('Connected to the race lobby.');
     const channel = t.pcs.made[0]!.remoteChannel();
     channel.open();
-    channel.receive(JSON.stringify({ type: 'start', options: { track: 'monsoon', laps: 2 }, startsAt: 1, elapsed: 41_000 }));
+    channel.receive(JSON.stringify({ type: 'start', options: { track: 'monsoon', laps: 2 }, startsAt: 1, elapsed: 41_000, lapStartedAt: 38_500 }));
     expect(t.page.race).toMatchObject({ phase: 'racing', trackId: 'monsoon', laps: 2, elapsed: 41_000 });
+    // The lap under way is timed from when it began on the host, not from the rejoin.
+    expect(t.page.race.player!.lapStartedAt).toBe(38_500);
     expect(t.$('countdown').hidden).toBe(true);
     expect(t.$('hud').hidden).toBe(false);
     expect(t.page.race.player!.peerId).toBe(BACK);
@@ -397,7 +428,7 @@ describe('a race whose host leaves', () => {
   async function racingGuest() {
     const t = await connectedGuest();
     t.channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     t.run(120);
     const [host] = t.page.race.cars;
     t.channel.receive(JSON.stringify({ type: 'state', cars: [snapshotOf(host!, { peerId: HOST, speed: 20, progress: 0.08, behind: false })] }));
@@ -463,8 +494,8 @@ describe('a race whose host leaves', () => {
     ['Race menu', (t: Awaited<ReturnType<typeof connectedHost>>) => t.$('raceMenuButton').click()],
   ])('a host leaving by %s tells its drivers the race has ended, and leaves the room before it closes their links', async (_, leave) => {
     const t = await connectedHost();
-    t.$('startButton').click();
-    t.run(170);
+    t.$('startButton').click(); t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
+    t.run(LEAD_FRAMES + 170);
     // Only the host ends a race: a driver's word for it changes nothing.
     t.channel.receive(JSON.stringify({ type: 'end' }));
     expect([t.page.race.phase, t.$('friendsStatus').textContent]).toEqual(['racing', '2 drivers connected']);
@@ -509,8 +540,8 @@ describe('the finish order of a race of three', () => {
       return channel;
     });
     expect(channels).toHaveLength(2);
-    t.$('startButton').click();
-    t.run(170);
+    t.$('startButton').click(); for (const channel of channels) channel.receive(JSON.stringify({ type: 'ping', ready: true }));
+    t.run(LEAD_FRAMES + 170);
     return { ...t, channels };
   }
   /** The host's channel to the guest of `peerId`. */
@@ -561,7 +592,7 @@ describe('the finish order of a race of three', () => {
     const channel = t.pcs.made[0]!.remoteChannel();
     channel.open();
     channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     expect(t.$('hudCars').textContent).toBe('/ 3');
     return { ...t, channel };
   }
@@ -598,7 +629,7 @@ describe('the finish order of a race of three', () => {
     const channel = t.pcs.made[0]!.remoteChannel();
     channel.open();
     channel.receive(JSON.stringify({ type: 'start', options: {} }));
-    t.run(170);
+    t.run(LEAD_FRAMES + 170);
     channel.receive(JSON.stringify({ type: 'state', cars: [], order: [THIRD] }));
     t.run(1);
     expect([t.$('hudPlace').textContent, t.$('hudCars').textContent]).toEqual(['3', '/ 3']);
@@ -607,6 +638,37 @@ describe('the finish order of a race of three', () => {
     channel.receive(JSON.stringify({ type: 'finish', elapsed: 60_000, clean: 80, order: [THIRD, GUEST, HOST] }));
     t.run(1);
     expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
+  });
+
+  it('friends who chose the same car race it in paints one tells apart, alike on every screen', async () => {
+    const t = await guestOfThree();
+    for (const peerId of [HOST, GUEST, THIRD]) t.page.race.onlineCars.set(peerId, 'aeris-rossa');
+    t.page.loop.buildRace();
+    const specs = t.page.race.cars.map((car) => car.spec);
+    expect(specs.map((spec) => spec.id)).toEqual(['aeris-rossa', 'aeris-rossa', 'aeris-rossa']);
+    expect(new Set(specs.map((spec) => spec.color)).size).toBe(3);
+    expect(new Set(specs.map((spec) => JSON.stringify(spec.performance))).size).toBe(1);
+    // The first keeps its own paint.
+    expect(specs[0]!.color).toBe(TanduGrandPrixCars.byId('aeris-rossa').color);
+  });
+
+  it('a guest whose host has finished and gone quiet places the driver it cannot see move as the host last ranked it', async () => {
+    const t = await guestOfThree();
+    const car = (peerId: string) => t.page.race.cars.find((c) => c.peerId === peerId)!;
+    const [host, own, third] = [car(HOST), car(GUEST), car(THIRD)];
+    // The host's last state: the host over the line, the third driver a third of a lap ahead of this one.
+    t.channel.receive(JSON.stringify({ type: 'state', order: [HOST], cars: [
+      snapshotOf(host, { peerId: HOST, lap: 1, progress: 0.02, behind: false }),
+      snapshotOf(own, { peerId: GUEST, lap: 1, progress: 0.1, behind: false }),
+      // Driven off its slot: the pull moves it 24 % of the way.
+      snapshotOf(third, { peerId: THIRD, x: third.body.position.x + 40, lap: 1, progress: 0.4, behind: false }),
+    ] }));
+    t.run(1);
+    expect(t.$('hudPlace').textContent).toBe('3');
+    // No more state: on this screen the third car is no longer pulled on, and falls behind.
+    third.line = { fraction: 0.9, behind: true };
+    t.run(90);
+    expect(t.$('hudPlace').textContent).toBe('3');
   });
 
   it('a guest racing on sees the drivers the host has finished ahead of it; an order that is no list changes nothing', async () => {

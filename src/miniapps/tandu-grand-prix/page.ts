@@ -22,7 +22,7 @@ interface GameCoreLike {
 }
 
 /** What the page uses of its race network. */
-export type RaceNetworkLike = Pick<RaceNetwork, 'available' | 'create' | 'join' | 'send' | 'leave' | 'connectedCount' | 'ready' | 'peerId' | 'host' | 'hostId' | 'roomId'>;
+export type RaceNetworkLike = Pick<RaceNetwork, 'available' | 'create' | 'join' | 'send' | 'leave' | 'connectedCount' | 'connectedIds' | 'ready' | 'peerId' | 'host' | 'hostId' | 'roomId'>;
 
 const GAME_NAME = 'Tandu Grand Prix';
 /** The race room's game id, under which a guest's tab keeps the code of the race it is in. */
@@ -30,6 +30,15 @@ const GAME_ID = 'tandu-grand-prix';
 /** The room's word once its host has left. */
 const RACE_ENDED = 'This race has ended.';
 const NETWORK_MESSAGE_MS = 4200;
+/** From a host's Start to its countdown's "3" on every screen: time for each to draw its new scene's first frame. */
+const START_LEAD_MS = 3000;
+const MAX_START_LEAD_MS = 10_000;
+/** A lobby's members and cars come in bursts: the race is built ahead once they have been still this long. */
+const PREPARE_SETTLE_MS = 1200;
+/** The longest a room's screens wait for each other's first frame before counting down all the same. */
+const ROOM_COUNTDOWN_WAIT_MS = 12_000;
+/** A guest's wait for its host's go: past the host's own wait and its slowest first frame. */
+const GUEST_COUNTDOWN_WAIT_MS = 30_000;
 export const NO_ROOM_YET = 'Create or join a private race first.';
 export const HOST_STARTS = 'The host will start this race.';
 const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
@@ -191,7 +200,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       result: showResult,
       message: (text) => message(text),
     },
-    hooks: { currentInput, updateHud, startAudio, updateAudio, networkTick, frameDrawn, finished: sendFinish },
+    hooks: { currentInput, updateHud, startAudio, updateAudio, networkTick, frameDrawn, finished: sendFinish, countdownReady },
   });
   const race = loop.race;
 
@@ -600,9 +609,11 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       case 'members':
         race.onlineMembers = readMembers(event.members);
         loop.seatDrivers(race.onlineMembers);
+        prepareSoon();
         break;
       case 'ready':
         race.onlineCars.set(event.peerId, catalog!.normalizeSelection(event.car));
+        prepareSoon();
         break;
       case 'connected':
         race.onlineReady = true;
@@ -634,6 +645,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
    * (clock, places and cars) and the sheet comes back for another race; a result stays shown.
    */
   function raceEnded(): void {
+    inLobby = false;
     forgetRoom(win, GAME_ID);
     networkMessage(RACE_ENDED);
     setLight('ended');
@@ -644,9 +656,71 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     setMode('online');
   }
 
-  function startPacket(elapsed?: number): Record<string, unknown> {
+  /** How long after a start packet's arrival its countdown's "3" is due: what the host gave, read from its own clock. */
+  function startLead(packet: Record<string, unknown>): number {
+    const { time, startsAt } = packet;
+    if (typeof time !== 'number' || typeof startsAt !== 'number' || !Number.isFinite(startsAt - time)) return START_LEAD_MS;
+    return Math.max(0, Math.min(MAX_START_LEAD_MS, startsAt - time));
+  }
+
+  /** The room's grid changed in the lobby: its race is built ahead again once the changes settle. */
+  let prepareTimer: unknown = null;
+  /** In a room whose race this page has not started yet: what it builds ahead is what it will race. */
+  let inLobby = false;
+  function prepareSoon(): void {
+    if (prepareTimer !== null) clearTimer(prepareTimer);
+    prepareTimer = setTimer(() => {
+      prepareTimer = null;
+      if (inLobby && race.mode === 'online' && network?.roomId) loop.prepareRace();
+    }, PREPARE_SETTLE_MS);
+  }
+  function prepareNow(): void {
+    inLobby = true;
+    loop.prepareRace();
+  }
+
+  function startPacket(elapsed?: number, lapStartedAt?: number): Record<string, unknown> {
     const options = engine!.raceOptions({ track: race.trackId, laps: race.laps, assists: race.assists });
-    return elapsed === undefined ? { type: 'start', options, startsAt: Date.now() + 3000 } : { type: 'start', options, startsAt: Date.now(), elapsed };
+    const sent = Date.now();
+    // `time` beside `startsAt` gives each guest the lead whatever its own wall clock says; `wait`:
+    // the guest says when its first frame is drawn, and counts down at the host's go.
+    return elapsed === undefined ? { type: 'start', options, time: sent, startsAt: sent + START_LEAD_MS, wait: true } : { type: 'start', options, time: sent, startsAt: sent, elapsed, ...(lapStartedAt === undefined ? {} : { lapStartedAt }) };
+  }
+
+  // A room's start: every screen builds its race and draws its first frame (seconds, drawn in
+  // software), then all count down together from the host's go. The host says go once its own
+  // first frame is drawn and each driver has said so of its own, or the longest wait for them is
+  // over; a guest that hears no go in a far longer wait counts down all the same.
+  let countdownWait: { host: boolean; drawn: boolean; drivers: Set<string>; expired: boolean; timer: unknown } | null = null;
+  function awaitRoomCountdown(host: boolean): void {
+    endRoomWait();
+    const drivers = new Set(host ? network?.connectedIds() ?? [] : []);
+    const wait = { host, drawn: false, drivers, expired: false, timer: null as unknown };
+    wait.timer = setTimer(() => {
+      wait.expired = true;
+      if (!host || wait.drawn) goTogether();
+    }, host ? ROOM_COUNTDOWN_WAIT_MS : GUEST_COUNTDOWN_WAIT_MS);
+    countdownWait = wait;
+    loop.countdownAndStart(undefined, true);
+  }
+  function endRoomWait(): void {
+    if (countdownWait) clearTimer(countdownWait.timer);
+    countdownWait = null;
+  }
+  /** The longest wait is over (or, on the host, every screen is ready): the countdown runs. */
+  function goTogether(): void {
+    const wait = countdownWait;
+    if (!wait) return;
+    endRoomWait();
+    if (wait.host) network?.send({ type: 'ping', go: true });
+    loop.releaseCountdown();
+  }
+  function countdownReady(): void {
+    const wait = countdownWait;
+    if (!wait || wait.drawn) return;
+    wait.drawn = true;
+    if (!wait.host) network?.send({ type: 'ping', ready: true }, network.hostId);
+    else if (!wait.drivers.size || wait.expired) goTogether();
   }
 
   /**
@@ -655,7 +729,9 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
    */
   function catchUp(peerId: string): void {
     if (!network?.host || race.mode !== 'online' || race.phase !== 'racing') return;
-    network.send(startPacket(race.elapsed), peerId);
+    // With the race time its car's lap began, so the driver's best lap is timed from there.
+    const car = race.cars.find((c) => c.peerId === peerId);
+    network.send(startPacket(race.elapsed, car?.lapStartedAt), peerId);
   }
 
   function onPacket(peerId: string, packet: Record<string, unknown>): void {
@@ -672,8 +748,15 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       // A race under way takes only a driver who is not racing.
       if (elapsed !== null && race.phase !== 'menu') return;
       applyOnlineOptions(packet.options);
-      if (elapsed === null) loop.countdownAndStart();
-      else loop.joinRunning(elapsed);
+      inLobby = false;
+      endRoomWait();
+      if (elapsed !== null) loop.joinRunning(elapsed, typeof packet.lapStartedAt === 'number' ? packet.lapStartedAt : undefined);
+      else if (packet.wait === true) awaitRoomCountdown(false);
+      else loop.countdownAndStart(startLead(packet));
+    } else if (packet.type === 'ping') {
+      const wait = countdownWait;
+      if (fromHost && packet.go === true && wait && !wait.host) goTogether();
+      else if (network.host && packet.ready === true && wait?.host && wait.drivers.delete(peerId) && !wait.drivers.size && wait.drawn) goTogether();
     } else if (packet.type === 'finish') {
       const fresh = loop.recordFinish(peerId, packet.elapsed);
       if (fromHost) loop.applyFinishOrder(packet.order);
@@ -698,6 +781,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (!result.ok) return;
     setStatus('Share the code while the circuit prepares.');
     announceCar();
+    // The scene is built and its shaders made while the drivers come: the host's start is then quick to draw.
+    prepareNow();
   }
 
   async function joinRoom(): Promise<boolean> {
@@ -716,6 +801,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     }
     setStatus('Connected to the race lobby.');
     announceCar();
+    prepareNow();
     return true;
   }
 
@@ -729,7 +815,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     setMode('online');
     $<HTMLInputElement>('inviteField').value = code;
     // The race is drawn while the host connects: it is most likely under way.
-    void joinRoom().then((joined) => joined && loop.prepareRace());
+    void joinRoom();
   }
 
   function shareRoom(): void {
@@ -744,7 +830,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (!network || !race.onlineReady) return message(NO_ROOM_YET);
     if (!network.host) return message(HOST_STARTS);
     network.send(startPacket());
-    loop.countdownAndStart();
+    inLobby = false;
+    awaitRoomCountdown(true);
   }
 
   function networkTick(now: number): void {
@@ -840,11 +927,26 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   if (w.TanduGameCore?.hasHostSessions?.()) doc.body.classList.add('is-hosted');
   returnToRace();
 
-  const page = { loop, race, clock: loop.clock, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
+  const page = { loop, race, profile, clock: loop.clock, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
   return page;
 }
 
 export type RacePage = NonNullable<ReturnType<typeof createRacePage>>;
+
+/** Whether this machine's WebGL is drawn by a software rasteriser (no GPU), from the renderer's own name. */
+export function drawsInSoftware(doc: Document): boolean {
+  try {
+    const probe = doc.createElement('canvas');
+    const gl = (probe.getContext('webgl2') ?? probe.getContext('webgl')) as WebGLRenderingContext | null;
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+  } catch {
+    return false;
+  }
+}
 
 /** Page start: the real renderer on the drawing surface. */
 export function startRacePage(win: Window): RacePage | null {
@@ -852,7 +954,7 @@ export function startRacePage(win: Window): RacePage | null {
   const libs = w.TanduGrandPrixLibraries;
   if (!libs?.THREE || !w.TanduGrandPrixEngine || !w.TanduGrandPrixCars) return null;
   const canvas = win.document.getElementById('raceCanvas') as HTMLCanvasElement;
-  const device = { android: /Android|; wv\)/i.test(win.navigator.userAgent), width: win.innerWidth, cores: win.navigator.hardwareConcurrency, memory: (win.navigator as Navigator & { deviceMemory?: number }).deviceMemory, devicePixelRatio: win.devicePixelRatio };
+  const device = { android: /Android|; wv\)/i.test(win.navigator.userAgent), width: win.innerWidth, cores: win.navigator.hardwareConcurrency, memory: (win.navigator as Navigator & { deviceMemory?: number }).deviceMemory, devicePixelRatio: win.devicePixelRatio, software: drawsInSoftware(win.document) };
   const first = w.TanduGrandPrixEngine.graphicsProfile({ ...device, maximumAnisotropy: 8 });
   const T = libs.THREE;
   const renderer = new T.WebGLRenderer({ canvas, antialias: first.antialias, powerPreference: 'high-performance' });

@@ -10,7 +10,8 @@ import { createRace, formatTime, STEP, type RaceMode, type RaceResult } from './
 
 const libs: RaceLibraries = { THREE, CANNON };
 
-function setUp(options: { mode?: RaceMode; trackId?: string; carId?: string; laps?: number; rivals?: number; assists?: 'guided' | 'balanced' | 'raw' } = {}) {
+function setUp(options: { mode?: RaceMode; trackId?: string; carId?: string; laps?: number; rivals?: number; assists?: 'guided' | 'balanced' | 'raw'; drawn?: ((now: number) => void)[] } = {}) {
+  const { drawn, ...fields } = options;
   const clock = fakeClock(1000);
   const messages: string[] = [];
   const countdown: (string | null)[] = [];
@@ -29,10 +30,12 @@ function setUp(options: { mode?: RaceMode; trackId?: string; carId?: string; lap
     clearTimer: clock.clearTimeout,
     schedule: () => undefined,
     renderer: { render: () => void renders++ },
+    // A page that asks for its frames: the test hands them out.
+    ...(drawn ? { requestFrame: (run: (now: number) => void) => void drawn.push(run) } : {}),
     ui: { message: (text) => messages.push(text), countdown: (label) => countdown.push(label), result: (result) => results.push(result) },
     hooks: { currentInput: () => input, networkTick: (now) => void ticks.push(now) },
   });
-  Object.assign(loop.race, { mode: 'ai', ...options });
+  Object.assign(loop.race, { mode: 'ai', ...fields });
   return {
     loop, clock, messages, countdown, results,
     renders: () => renders,
@@ -174,6 +177,43 @@ describe('the frame loop and the clock', () => {
     expect(t.loop.race.phase).toBe('racing');
     expect(t.loop.race.startedAt).toBe(1000 + 2000 + 2680);
     expect(t.countdown.filter((label) => label === 'GO')).toEqual(['GO']);
+  });
+});
+
+describe('the countdown on a page that draws its frames', () => {
+  /** The labels shown and the race time of GO, with a frame every 100 ms once the first frame is drawn at `firstAt`. */
+  function countdown(leadMs: number | undefined, firstAt: number) {
+    const drawn: ((now: number) => void)[] = [];
+    const t = setUp({ mode: 'time', drawn });
+    const calledAt = t.clock.now();
+    t.loop.countdownAndStart(leadMs);
+    // The scene's first frame takes this long to draw: nothing counts down meanwhile.
+    t.clock.advance(firstAt);
+    expect(t.countdown).toEqual(['3']);
+    const shown: string[] = [];
+    for (let i = 0; i < 100 && t.loop.race.phase === 'countdown'; i++) {
+      drawn.shift()!(t.clock.now());
+      // What a drawn frame showed.
+      shown.push(String(t.countdown.at(-1)));
+      t.clock.advance(100);
+    }
+    return { shown, go: t.loop.race.startedAt - calledAt, labels: t.countdown };
+  }
+  const each = (shown: string[]) => ['3', '2', '1', 'GO'].every((label) => shown.includes(label));
+
+  it.each([
+    ['alone, from the first drawn frame however late it is', undefined, 4000, 4000 + 2680],
+    ['in a room, on time: "3" at the lead, GO 2,680 ms later', 3000, 1000, 5680],
+    ['in a room, 1.5 s late: shorter labels, GO with the others', 3000, 4500, 5680],
+    ['in a room, far too late for that: a quarter second a label', 3000, 5600, 5600 + 1000],
+  ])('%s', (_, lead, firstAt, goAt) => {
+    const { shown, go, labels } = countdown(lead, firstAt);
+    expect(labels).toEqual(['3', '2', '1', 'GO', null]);
+    // Every label was on screen in a drawn frame.
+    expect(each(shown)).toBe(true);
+    // Within a frame of its mark: a label waits for the one before it to be drawn.
+    expect(go).toBeGreaterThanOrEqual(goAt);
+    expect(go).toBeLessThanOrEqual(goAt + 100);
   });
 });
 

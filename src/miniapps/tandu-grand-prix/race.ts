@@ -6,7 +6,7 @@
  * The race clock follows real time; a test may hold it and run the race step by step (`clock`).
  */
 import type * as THREE from 'three';
-import type { TanduGrandPrixCarsApi } from './cars.ts';
+import type { CarSpec, TanduGrandPrixCarsApi } from './cars.ts';
 import type { AssistProfile, DriverInput, GraphicsProfile, NearestPoint, SurfaceDynamics, TanduGrandPrixEngineApi } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
@@ -18,6 +18,11 @@ import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-
 export const STEP = 1 / 60;
 const RIDE_HEIGHT = 0.52;
 export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([['3', 720], ['2', 720], ['1', 720], ['GO', 520]] as const);
+const COUNTDOWN_MS = COUNTDOWN.reduce((sum, [, ms]) => sum + ms, 0);
+/** A screen late for its room's countdown shortens its labels to catch up, none below this. */
+const SHORTEST_LABEL_MS = 250;
+/** A host that has sent no state for this long has stopped (its own race is over). */
+const HOST_QUIET_MS = 1000;
 
 export type RaceMode = 'ai' | 'time' | 'online';
 export type RacePhase = 'menu' | 'countdown' | 'racing' | 'finished';
@@ -120,6 +125,8 @@ export interface RaceHooks {
   networkTick?(now: number): void;
   /** A frame was drawn at `now`. */
   frameDrawn?(now: number): void;
+  /** The countdown's first frame is drawn: this screen is ready to count down. */
+  countdownReady?(): void;
   /** The local car finished: its time on the race clock and its clean score. */
   finished?(elapsed: number, clean: number): void;
 }
@@ -219,6 +226,8 @@ export function createRace(deps: RaceDeps) {
   const gridSeats = new Map<RaceCar, number>();
   /** Set when a guest joins a race already running: the host's next state places every car where it is. */
   let placeNext = false;
+  /** A guest: the drivers the host's last state ranked ahead of this screen's car, and when it came. */
+  let hostRanking: { at: number; ahead: Set<string> } | null = null;
   /** What the race built ahead of its start was built for; empty once raced or rebuilt. */
   let prepared = '';
   /** The race a build would make now: track, laps and each grid car's driver and model. */
@@ -268,8 +277,22 @@ export function createRace(deps: RaceDeps) {
     return catalog.cars[slot % catalog.cars.length]!;
   }
 
+  /**
+   * Friends who chose the same car still race cars one tells apart: a car already on the grid in
+   * its paint takes the paint of the first catalog car whose colours no grid car wears yet. Only
+   * the paint changes; the model and how it drives stay the driver's choice. Every screen's grid
+   * is in the same order, so every screen paints it alike.
+   */
+  function toldApart(spec: CarSpec, before: readonly CarSpec[]): CarSpec {
+    const worn = (color: number) => before.some((other) => other.color === color);
+    if (!worn(spec.color)) return spec;
+    const free = catalog.cars.find((other) => !worn(other.color) && other.color !== spec.color);
+    return free ? Object.freeze({ ...spec, color: free.color, accent: free.accent }) : spec;
+  }
+
   function buildRace(): void {
     prepared = '';
+    hostRanking = null;
     sceneCars.ensureRaceTextures();
     sceneTrack.clearScene();
     race.touching.clear();
@@ -288,10 +311,12 @@ export function createRace(deps: RaceDeps) {
     race.hostOrder = null;
     gridSeats.clear();
     placeNext = false;
+    const specs: CarSpec[] = [];
     for (let i = 0; i < count; i++) {
       const bot = i > 0 && race.mode !== 'online';
       const peerId = race.mode === 'online' ? (grid[i]?.peerId ?? '') : i === 0 ? 'local' : '';
-      const spec = race.mode === 'online' ? onlineCar(peerId, i) : cars[(first + i) % cars.length]!;
+      const spec = race.mode === 'online' ? toldApart(onlineCar(peerId, i), specs) : cars[(first + i) % cars.length]!;
+      specs.push(spec);
       const car: SteppedCar = sceneCars.createCar(spec, i, bot, peerId);
       race.cars.push(car);
       if (grid[i]) gridSeats.set(car, grid[i]!.seat);
@@ -356,8 +381,9 @@ export function createRace(deps: RaceDeps) {
     car.progress = after;
     car.line = passLine(car.line, car.nearest!.progress);
     if ((after.lap > before.lap || (after.finished && !before.finished))) {
+      // A lap whose start this screen does not know (it joined the race during it) is not timed.
       const lapTime = race.elapsed - car.lapStartedAt;
-      car.bestLap = car.bestLap ? Math.min(car.bestLap, lapTime) : lapTime;
+      if (Number.isFinite(lapTime)) car.bestLap = car.bestLap ? Math.min(car.bestLap, lapTime) : lapTime;
       car.lapStartedAt = race.elapsed;
       if (after.finished && !before.finished) car.finishedAt = race.elapsed;
     }
@@ -503,8 +529,21 @@ export function createRace(deps: RaceDeps) {
   function present(now: number): void {
     hooks.updateHud?.();
     hooks.updateAudio?.();
+    presented += 1;
+    inPresent = true;
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
+    if (race.phase === 'countdown' && !countdownDrawn) {
+      countdownDrawn = true;
+      hooks.countdownReady?.();
+    }
+    if (threeDue !== null) {
+      // The scene's first frame is drawn (seconds, drawn in software): the countdown starts from here.
+      const due = threeDue;
+      threeDue = null;
+      placeCountdown(Number.isNaN(due) ? time() : due);
+    } else if (!stepper.held && countdownMarks.length) runCountdown(time());
+    inPresent = false;
   }
 
   /** One step of a held clock: a frame of one step at race time `now`, not drawn. */
@@ -539,6 +578,13 @@ export function createRace(deps: RaceDeps) {
       stepper.time = now;
       race.accumulator = 0;
       disarmCountdown();
+      // Held, nothing is drawn until a step asks: a countdown waiting for its first frame starts now.
+      if (threeDue !== null) {
+        const due = threeDue;
+        threeDue = null;
+        placeCountdown(Number.isNaN(due) ? now : due);
+        disarmCountdown();
+      }
     },
     release() {
       if (!stepper.held) return;
@@ -574,6 +620,18 @@ export function createRace(deps: RaceDeps) {
   // The countdown's labels and its GO, each at a race time: timers run them while the clock runs,
   // the steps of a held clock once they fall due.
   let countdownMarks: { at: number; run: () => void; timer: unknown }[] = [];
+  // A page that draws its own frames shows each label in a drawn frame before the next one comes:
+  // a label set while a frame is drawn is on screen once that frame ends, one set between frames
+  // once the next one ends.
+  const drawsFrames = !!deps.renderer && !!deps.requestFrame;
+  let presented = 0;
+  let inPresent = false;
+  let paintedBy = 0;
+  /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
+  let threeDue: number | null = null;
+  /** Whether this countdown's first frame is drawn, and whether it waits for its room to say go. */
+  let countdownDrawn = true;
+  let roomHold = false;
 
   function armCountdown(): void {
     if (stepper.held) return;
@@ -588,43 +646,94 @@ export function createRace(deps: RaceDeps) {
     }
   }
 
-  function fireMark(mark: (typeof countdownMarks)[number]): void {
+  /** Runs a due mark unless the label on screen has not been in a drawn frame yet (the next frame runs it). */
+  function fireMark(mark: (typeof countdownMarks)[number]): boolean {
+    if (drawsFrames && !stepper.held && !deps.hidden?.() && presented <= paintedBy) return false;
     countdownMarks = countdownMarks.filter((other) => other !== mark);
     mark.run();
+    return true;
   }
 
   function runCountdown(now: number): void {
     // A hair of slack: held race time is a sum of steps.
-    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6) fireMark(countdownMarks[0]);
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6) if (!fireMark(countdownMarks[0])) return;
   }
 
   function clearCountdown(): void {
     disarmCountdown();
     countdownMarks = [];
+    threeDue = null;
+    roomHold = false;
   }
 
-  function countdownAndStart(): void {
+  function showLabel(label: string): void {
+    paintedBy = inPresent ? presented : presented + 1;
+    ui.countdown?.(label);
+  }
+
+  /**
+   * The labels and GO from the race time "3" is due at. A screen that is ready later than that (its
+   * first frame took longer) shortens every label alike so that it goes with the others, down to
+   * the shortest label that is still seen, and past that goes as soon as each was on screen.
+   */
+  function placeCountdown(threeAt: number): void {
+    const now = time();
+    const left = threeAt + COUNTDOWN_MS - now;
+    const late = now > threeAt;
+    const scale = late ? Math.max(left, COUNTDOWN.length * SHORTEST_LABEL_MS) / COUNTDOWN_MS : 1;
+    const origin = late ? now : threeAt;
+    let at = 0;
+    COUNTDOWN.forEach(([label, ms], i) => {
+      if (i > 0) countdownMarks.push({ at: origin + at, run: () => showLabel(label), timer: null });
+      at += ms * scale;
+    });
+    // The race clock starts at GO's mark on every screen, even where a slow frame shows GO later.
+    const goAt = origin + at;
+    countdownMarks.push({ at: goAt, run: () => go(stepper.held ? 0 : Math.max(0, time() - goAt)), timer: null });
+    armCountdown();
+  }
+
+  /**
+   * `leadMs`: in a room, "3" is due this long after the call on every screen (the host's start
+   * packet says when); without it the countdown runs from the scene's first drawn frame.
+   */
+  function countdownAndStart(leadMs?: number, waitForRoom = false): void {
     // A later countdown decides: the earlier one's labels and GO must not fire.
     clearCountdown();
-    buildRace();
+    const called = time();
+    // A race built ahead for exactly this start (a room's) is used as it is: its shaders are ready.
+    if (!prepared || prepared !== planned()) buildRace();
+    prepared = '';
     startLoop();
     race.paused = false;
     ui.pauseCard?.(false);
     ui.raceLayers?.();
     race.phase = 'countdown';
-    const start = time();
-    let at = 0;
-    ui.countdown?.(COUNTDOWN[0]![0]);
-    COUNTDOWN.forEach(([label, ms], i) => {
-      if (i > 0) countdownMarks.push({ at: start + at, run: () => ui.countdown?.(label), timer: null });
-      at += ms;
-    });
-    countdownMarks.push({ at: start + at, run: () => go(), timer: null });
-    armCountdown();
+    showLabel(COUNTDOWN[0]![0]);
+    countdownDrawn = !drawsFrames || stepper.held;
+    // A room's screens count down together once every one of them has drawn its first frame.
+    if (waitForRoom) {
+      roomHold = true;
+      if (countdownDrawn) hooks.countdownReady?.();
+      return;
+    }
+    const due = leadMs === undefined ? Number.NaN : called + Math.max(0, leadMs);
+    if (!countdownDrawn) threeDue = due;
+    else placeCountdown(Number.isNaN(due) ? called : due);
+  }
+
+  /** The room says go: a held countdown starts now, or from its first frame when that is still to come. */
+  function releaseCountdown(): void {
+    if (!roomHold || race.phase !== 'countdown') return;
+    roomHold = false;
+    if (countdownDrawn) placeCountdown(time());
+    else threeDue = Number.NaN;
   }
 
   function go(elapsed = 0): void {
     countdownMarks = [];
+    threeDue = null;
+    roomHold = false;
     ui.countdown?.(null);
     race.phase = 'racing';
     race.startedAt = time() - elapsed;
@@ -639,7 +748,7 @@ export function createRace(deps: RaceDeps) {
    * A guest back in a race the host is already running (a reloaded page, a driver who joined
    * again): no countdown, the race clock at the host's, and the cars placed by the next state.
    */
-  function joinRunning(elapsed: number): void {
+  function joinRunning(elapsed: number, lapStartedAt?: number): void {
     clearCountdown();
     if (!prepared || prepared !== planned()) buildRace();
     prepared = '';
@@ -648,19 +757,39 @@ export function createRace(deps: RaceDeps) {
     ui.pauseCard?.(false);
     ui.raceLayers?.();
     go(elapsed);
+    // The lap under way began before this screen joined: timed from its real start when the host
+    // said it, else not timed at all.
+    if (race.player) race.player.lapStartedAt = lapStartedAt !== undefined && Number.isFinite(lapStartedAt) && lapStartedAt >= 0 && lapStartedAt <= elapsed ? lapStartedAt : Number.NaN;
     placeNext = true;
   }
 
   /**
-   * Builds the race a guest waits to join and has its shaders compiled in the background: a
-   * software-drawn page's first frame of a new scene otherwise takes seconds once the race is on.
-   * Nothing is drawn meanwhile, which would hold up the replies that make the links.
+   * Builds the race a room's driver waits to start and has its shaders compiled in the background,
+   * then draws it once behind the sheet: a software-drawn page's first frame of a new scene
+   * otherwise takes seconds once the countdown is on. Nothing is drawn while the shaders compile,
+   * which would hold up the replies that make the links.
    */
   function prepareRace(): void {
-    if (race.phase !== 'menu') return;
+    if (race.phase !== 'menu' || prepared === planned()) return;
     buildRace();
-    prepared = planned();
-    void deps.renderer?.compileAsync?.(scene, camera).catch(() => undefined);
+    const plan = planned();
+    prepared = plan;
+    const still = () => race.phase === 'menu' && prepared === plan;
+    // Drawn again once the detailed cars are in: their shaders too are made before the start.
+    const drawWhenDetailed = (tries: number) => {
+      if (!still()) return;
+      if (sceneCars.detailsPending() && tries > 0) {
+        deps.setTimer(() => drawWhenDetailed(tries - 1), 250);
+        return;
+      }
+      deps.renderer?.render(scene, camera);
+    };
+    const drawOnce = () => {
+      if (!still()) return;
+      deps.renderer?.render(scene, camera);
+      if (sceneCars.detailsPending()) deps.setTimer(() => drawWhenDetailed(40), 250);
+    };
+    void deps.renderer?.compileAsync?.(scene, camera).then(drawOnce, () => undefined);
   }
 
   /**
@@ -757,8 +886,21 @@ export function createRace(deps: RaceDeps) {
     const player = race.player;
     if (!player) return 1;
     if (race.phase === 'finished' && race.result) return race.result.place;
+    if (hostQuiet()) return quietPlace(player);
     // Drivers finished that this screen has no car for are ahead all the same.
     return racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+  }
+
+  /**
+   * A guest sees the other cars move only by the host's state, which stops once the host's own race
+   * is over: from then on the drivers still racing are placed as the host last ranked them (a car
+   * this screen cannot see move would otherwise drift behind it), the finished by the order.
+   */
+  const hostQuiet = () => online() && !race.network!.host && !!hostRanking && time() - hostRanking.at > HOST_QUIET_MS;
+  function quietPlace(player: SteppedCar): number {
+    const finished = new Set(onlineFinishIds());
+    const ahead = race.cars.filter((car) => car !== player && (finished.has(car.peerId) || (!car.progress.finished && hostRanking!.ahead.has(car.peerId))));
+    return 1 + ahead.length + unseenFinishes();
   }
 
   /** Finished drivers that this screen's grid has no car for. */
@@ -814,6 +956,7 @@ export function createRace(deps: RaceDeps) {
   /** A guest pulls every car, its own included, 24 % of the way toward the host's state (all the way after joining a running race). */
   function applyRemoteState(cars: unknown): void {
     if (!Array.isArray(cars)) return;
+    rankAsHost(cars);
     const pull = placeNext ? 1 : 0.24;
     placeNext = false;
     cars.forEach((value, slot) => {
@@ -841,6 +984,19 @@ export function createRace(deps: RaceDeps) {
         car.progress = { ...car.progress, lap: n('lap'), checkpoint: 0 };
       }
     });
+  }
+
+  /** The drivers the host's state puts ahead of this screen's car: by laps covered, equal distances in grid order. */
+  function rankAsHost(cars: readonly unknown[]): void {
+    const player = race.player;
+    if (!player) return;
+    const covered = (snapshot: Record<string, unknown>) => Number(snapshot.lap) - 1 + Number(snapshot.progress) - (snapshot.behind === true ? 1 : 0);
+    const seen = cars.flatMap((value, slot) => (engine.validSnapshot(value) ? [{ snapshot: value as Record<string, unknown>, slot }] : []));
+    const own = seen.find(({ snapshot }) => snapshot.peerId === player.peerId);
+    if (!own) return;
+    const mine = covered(own.snapshot);
+    const ahead = new Set(seen.filter(({ snapshot, slot }) => snapshot !== own.snapshot && (covered(snapshot) > mine || (covered(snapshot) === mine && slot < own.slot))).map(({ snapshot }) => String(snapshot.peerId)));
+    hostRanking = { at: time(), ahead };
   }
 
   function pauseRace(): void {
@@ -963,7 +1119,7 @@ export function createRace(deps: RaceDeps) {
 
   return {
     race, scene, world, camera, sceneCars, sceneTrack, clock,
-    buildRace, countdownAndStart, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
+    buildRace, countdownAndStart, releaseCountdown, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
     finishRace, finishedCars, finishOrderIds, runningPlace, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
   };

@@ -6,6 +6,7 @@
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
 import { createRoomLink, FRIEND_LEFT, friendLeft, sendFromButton, typedInviteCode, writeRoomLobby } from '../shared/room-lobby.ts';
+import { createRoomMoveSender, moveNoticeText } from '../shared/room-move.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import { boardGeometry, cellAt, cellCentre, moveFocus } from './board.ts';
 import type { GridLevel, GridMark, GridState, TanduGridEngineApi } from './engine.ts';
@@ -13,6 +14,7 @@ import type { GridLevel, GridMark, GridState, TanduGridEngineApi } from './engin
 type Fields = Record<string, unknown>;
 export type GridMode = 'bot' | 'local' | 'online';
 type Tone = 'move' | 'win' | 'draw';
+type RoomMove = { type: 'cell'; cell: number } | { type: 'restart' };
 
 export interface GridPreferences { mode: GridMode; level: GridLevel; playerMark: GridMark; sound: boolean }
 export interface GridScores { X: number; O: number; draws: number; rounds: number }
@@ -47,6 +49,9 @@ const GAME_ID = 'tandu-grid';
 const TITLE = 'Tandu Grid';
 export const PREFERENCES_KEY = 'tandu-grid-preferences-v1';
 export const SCORES_KEY = 'tandu-grid-scores-v1';
+/** The room rounds this device has counted: coming back to a finished board counts it no more. */
+export const COUNTED_KEY = 'tandu-grid-room-rounds-v1';
+const COUNTED_KEPT = 24;
 const MODES: readonly GridMode[] = ['bot', 'local', 'online'];
 const LEVELS: readonly GridLevel[] = ['casual', 'skilled', 'master', 'perfect'];
 const LEVEL_LABELS: Readonly<Record<GridLevel, string>> = { casual: 'Easy', skilled: 'Sharp', master: 'Master', perfect: 'Perfect' };
@@ -115,9 +120,31 @@ export function startGridPage(win: GridWindow): boolean {
     apply: (reply, epoch) => applyRoomEvent(reply, epoch),
     pollHiddenMs: POLL_HIDDEN_MS,
     pollReturnMs: POLL_RETURN_MS,
-    left: () => show('codePanel', false),
+    left: () => {
+      show('codePanel', false);
+      moves.clear();
+    },
   });
 
+  // A cell the room has not taken is said on the note line and played once the room answers.
+  const moves = createRoomMoveSender<RoomMove>({
+    link,
+    session,
+    gameId: GAME_ID,
+    unavailable: ROOM_UNAVAILABLE,
+    apply: (reply, epoch) => applyRoomEvent(reply, epoch),
+    played: (move) => (move.type === 'cell' ? !!link.room && state.board[move.cell] === link.room.side : !over()),
+    open: (move) => (move.type === 'cell' ? !!link.room && link.room.side === state.current && !over() && !state.board[move.cell] : over()),
+    changed: (notice) => {
+      if (notice || link.room) note(roomNote());
+    },
+  });
+  // What the room's last reply says of it, for the note line once no move is left unplayed.
+  let roomStatus = '';
+  const roomNote = () => {
+    const notice = moves.notice;
+    return notice ? moveNoticeText(notice.move.type === 'cell' ? 'Your move' : 'The new round', notice) : roomStatus;
+  };
   const note = (text: string) => { el('note').textContent = text; };
   const show = (id: string, visible: boolean) => { el(id).hidden = !visible; };
   const over = () => !!state.winner || state.draw;
@@ -166,10 +193,29 @@ export function startGridPage(win: GridWindow): boolean {
     maybeResolveRound();
   }
 
+  /** The finished room round on the board, as this device keeps it counted; '' outside a room. */
+  function roomRoundKey(): string {
+    const room = link.room;
+    if (preferences.mode !== 'online' || !room) return '';
+    const round = (state as GridState & { round?: unknown }).round;
+    return `${room.roomId}:${typeof round === 'number' ? round : ''}:${state.board.map((mark) => mark ?? '.').join('')}`;
+  }
+
   function maybeResolveRound(): void {
     if (!over() || resolved) return;
     resolved = true;
     setThinking(false);
+    const key = roomRoundKey();
+    if (key) {
+      const counted = core!.readJson<unknown>(COUNTED_KEY, []);
+      const kept = Array.isArray(counted) ? counted.filter((k): k is string => typeof k === 'string') : [];
+      if (kept.includes(key)) {
+        // Back on a board this device counted before (a reload, the game reopened): shown, not counted.
+        showResultSoon(state);
+        return;
+      }
+      core!.writeJson(COUNTED_KEY, [key, ...kept].slice(0, COUNTED_KEPT));
+    }
     if (state.winner) scores[state.winner] += 1;
     else scores.draws += 1;
     store();
@@ -177,7 +223,10 @@ export function startGridPage(win: GridWindow): boolean {
     el('scoreO').textContent = winsText(scores.O);
     playTone(state.winner ? 'win' : 'draw');
     core!.vibrate(state.winner ? [28, 45, 55] : [18, 38, 18]);
-    const finished = state;
+    showResultSoon(state);
+  }
+
+  function showResultSoon(finished: GridState): void {
     if (resultTimer) clearTimeout(resultTimer);
     resultTimer = setTimeout(() => {
       resultTimer = null;
@@ -387,37 +436,14 @@ export function startGridPage(win: GridWindow): boolean {
     state = next;
     show('codePanel', !!inviteCode);
     el('roomCode').textContent = inviteCode;
-    note(data.waiting ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.');
+    roomStatus = data.waiting ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.';
+    note(roomNote());
     render();
     link.poll(data.waiting ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
 
-  async function sendRoomMove(move: { type: 'cell'; cell: number } | { type: 'restart' }): Promise<void> {
-    const sentAt = link.room?.version;
-    const answer = await link.move(move);
-    if (!answer) return;
-    if (answer.reply?.ok || move.type !== 'cell' || answer.epoch !== link.epoch || !link.room) {
-      applyRoomEvent(answer.reply, answer.epoch);
-      return;
-    }
-    // Refused, which the note says. A room that changed since this page last heard of it (the
-    // friend back from a reload, a poll not yet in) refuses a move sent with the old version: the
-    // page takes the room as it is and plays the move on it while it is still open.
-    const refused = answer.reply?.error || ROOM_UNAVAILABLE;
-    note(refused);
-    const { roomId } = link.room;
-    const epoch = link.epoch;
-    const fresh = await session.snapshot(GAME_ID, roomId, 0);
-    if (epoch !== link.epoch || link.room?.roomId !== roomId) return;
-    if (fresh?.ok) applyRoomEvent(fresh, epoch);
-    const room = link.room;
-    const open = !!room && room.version !== sentAt && room.side === state.current && !over() && !state.board[move.cell];
-    if (!open) {
-      note(refused);
-      return;
-    }
-    const again = await link.move(move);
-    if (again) applyRoomEvent(again.reply, again.epoch);
+  function sendRoomMove(move: RoomMove): Promise<void> {
+    return moves.send(move);
   }
 
   async function createRoom(): Promise<void> {

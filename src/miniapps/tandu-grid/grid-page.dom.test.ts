@@ -156,8 +156,40 @@ describe('the grid page', () => {
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { move: { type: 'cell', cell: 0 } } });
     bridge!.answerGame({ ok: false, error: 'That cell is already taken.' });
     await flush();
-    expect(byId('note').textContent).toBe('That cell is already taken.');
+    expect(byId('note').textContent).toBe('Your move is not played yet. That cell is already taken. It is played once the room answers.');
+    // The room, read again, is as this device knew it: the refusal stands.
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ side: 'X', waiting: false, changed: false }) });
+    await flush();
+    expect(byId('note').textContent).toBe('Your move was not played. That cell is already taken.');
     expect(byId('board').dataset.board).toBe('.........');
+  });
+
+  it('counts a won room round once, however often this device comes back to the finished board', async () => {
+    const won = { ...[0, 3, 1, 4, 2].reduce((s, cell) => applyMove(s, cell), initialState('X')), round: 1 };
+    const finished = room({ side: 'X', waiting: false, version: 6, status: 'completed' }, won as GridState);
+    startOnline();
+    await createdRoom({ side: 'X', waiting: false });
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: finished });
+    expect(byId('scoreX').textContent).toBe('1 win');
+    for (let visit = 0; visit < 3; visit++) {
+      // A reload, or the game closed and opened again: the page joins its room and finds the board as it was.
+      window.dispatchEvent(new Event('pagehide'));
+      bridge!.remove();
+      document.body.innerHTML = body;
+      bridge = installNativeBridge(win, { hasGameSessions: () => true, shareGame: () => undefined });
+      expect(startGridPage(win)).toBe(true);
+      expect(bridge.gameRequests()).toMatchObject([{ action: 'join' }]);
+      bridge.answerGame({ ok: true, data: finished });
+      await flush();
+      expect(byId('scoreX').textContent).toBe('1 win');
+      vi.advanceTimersByTime(700);
+      expect(byId('resultLayer').hidden).toBe(false);
+    }
+    expect(JSON.parse(localStorage.getItem(SCORES_KEY)!)).toMatchObject({ X: 1, O: 0 });
+    // The next round of the same room, won the same way, counts.
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: { ...finished, version: 7, state: { ...initialState('O'), round: 2 } } });
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: { ...finished, version: 12, state: { ...won, round: 2 } } });
+    expect(byId('scoreX').textContent).toBe('2 wins');
   });
 
   const STALE = 'The room changed meanwhile. Try the move again.';
@@ -171,7 +203,7 @@ describe('the grid page', () => {
     byId('board').dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
     bridge!.answerGame({ ok: false, error: STALE, action: 'move' });
     await flush();
-    expect(byId('note').textContent).toBe(STALE);
+    expect(byId('note').textContent).toBe(`Your move is not played yet. ${STALE} It is played once the room answers.`);
     // The page asks for the room as it is now, whatever version it knew.
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'snapshot', payload: { roomId: ROOM_ID, version: 0 } });
     bridge!.answerGame({ ok: true, action: 'snapshot', data: { ...fresh, changed: true } });
@@ -179,7 +211,7 @@ describe('the grid page', () => {
     const moves = bridge!.gameRequests().filter((r) => r.action === 'move');
     if (outcome !== 'played') {
       expect(moves).toHaveLength(1);
-      expect(byId('note').textContent).toBe(outcome);
+      expect(byId('note').textContent).toBe(`Your move was not played. ${outcome}`);
       return;
     }
     expect(moves.at(-1)).toMatchObject({ payload: { version: 4, move: { type: 'cell', cell: 0 } } });

@@ -7,9 +7,13 @@
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
 import { createRoomLink, FRIEND_LEFT, friendLeft, writeRoomLobby } from '../shared/room-lobby.ts';
+import { createRoomMoveSender, moveNoticeText } from '../shared/room-move.ts';
 import type { Player, PowerName, TanduWordQuestEngineApi, WordQuestEntry, WordQuestState } from './engine.ts';
 
 type Fields = Record<string, unknown>;
+type RoomMove = { type: 'guess'; letter: string } | { type: 'power'; power: PowerName } | { type: 'restart' };
+/** A move with the uses of its power this seat had when it was made: fewer in the room means it was played. */
+interface SentMove { move: RoomMove; uses: number }
 export type QuestMode = 'bot' | 'local' | 'online';
 export type QuestLevel = 'learner' | 'adaptive' | 'master';
 export type QuestRound = 'daily' | 'practice';
@@ -113,6 +117,33 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   });
 
   const store = () => core.writeJson(PREFERENCES_KEY, preferences);
+  const usesOf = (power: PowerName) => (state && link.room ? state.powers[link.room.side as Player]?.[power] ?? 0 : 0);
+  // A letter or power the room has not taken is said on the board and played once the room answers.
+  const moves = createRoomMoveSender<SentMove>({
+    link,
+    session,
+    gameId: GAME_ID,
+    unavailable: ROOM_UNAVAILABLE,
+    wire: (sent) => sent.move,
+    apply: (reply, epoch) => applyRoomEvent(reply, epoch),
+    played: ({ move, uses }) => {
+      if (!state) return false;
+      if (move.type === 'guess') return state.guessed.includes(move.letter);
+      return move.type === 'power' ? usesOf(move.power) < uses : state.winner === null;
+    },
+    open: ({ move }) => {
+      if (!state) return false;
+      if (move.type === 'restart') return state.winner !== null;
+      if (!mayMove()) return false;
+      if (move.type === 'guess') return !state.eliminated[state.current]?.includes(move.letter);
+      return usesOf(move.power) >= 1;
+    },
+    changed: (notice) => {
+      if (notice) byId('roomMessage').textContent = notice.error;
+      render();
+    },
+  });
+  const moveName = (move: RoomMove) => (move.type === 'guess' ? `Your letter ${move.letter}` : move.type === 'power' ? `Your ${move.power[0]!.toUpperCase()}${move.power.slice(1)}` : 'The next word');
 
   function nameFor(player: Player): string {
     if (player === 0) return 'You';
@@ -247,6 +278,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
 
     const canPress = mayMove();
     const shown = engine!.displayWord(s);
+    const notice = link.room ? moves.notice : null;
+    const unplayed = notice?.move.move.type === 'guess' ? notice.move.move.letter : '';
     const eliminated = s.eliminated[s.current] ?? [];
     for (const key of doc.querySelectorAll<HTMLButtonElement>('#keyboard .key')) {
       const letter = key.dataset.letter!;
@@ -256,6 +289,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
       key.classList.toggle('eliminated', out);
       key.classList.toggle('hit', guessed && shown.includes(letter));
       key.classList.toggle('miss', guessed && !shown.includes(letter));
+      key.classList.toggle('unplayed', letter === unplayed);
     }
     for (const button of doc.querySelectorAll<HTMLButtonElement>('.power')) {
       const uses = s.powers[s.current]?.[button.dataset.power as PowerName] ?? 0;
@@ -263,7 +297,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
       button.classList.toggle('spent', (s.powers[0]?.[button.dataset.power as PowerName] ?? 0) < 1);
     }
     // On the board, in its live region: the settings sheet that also says it is closed in play.
-    byId('note').textContent = link.room && link.friendGone ? FRIEND_LEFT : noteText(s);
+    byId('note').textContent = notice ? moveNoticeText(moveName(notice.move.move), notice) : link.room && link.friendGone ? FRIEND_LEFT : noteText(s);
     if (!open && !resultShown) showResult(s);
   }
 
@@ -414,7 +448,10 @@ export function startWordQuestPage(win: QuestWindow): boolean {
 
   // ------------------------------------------------------------------ friend rooms
 
-  const forgetRoom = () => link.leave();
+  const forgetRoom = () => {
+    link.leave();
+    moves.clear();
+  };
 
   /** Applies a reply asked for in the room epoch given; a refusal changes nothing but the room message. */
   function applyRoomEvent(reply: GameSessionReply | null | undefined, epoch: number): void {
@@ -442,9 +479,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     link.poll(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
 
-  async function sendOnlineMove(move: { type: 'guess'; letter: string } | { type: 'power'; power: PowerName } | { type: 'restart' }): Promise<void> {
-    const answer = await link.move(move);
-    if (answer) applyRoomEvent(answer.reply, answer.epoch);
+  function sendOnlineMove(move: RoomMove): Promise<void> {
+    return moves.send({ move, uses: move.type === 'power' ? usesOf(move.power) : 0 });
   }
 
   async function createRoom(): Promise<void> {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PREFERENCES_KEY, startWordQuestPage, type QuestWindow } from './game.ts';
 import { installNativeBridge, type FakeNativeBridge } from '../../../test/native-bridge.ts';
 import '../shared/game-core.ts';
-import { displayWord, initialState, type WordQuestState } from './engine.ts';
+import { applyGuess, displayWord, initialState, type WordQuestState } from './engine.ts';
 import './words.ts';
 
 const html = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
@@ -69,11 +69,61 @@ describe('the word quest page in a room', () => {
     bridge!.answerGame({ ok: false, error: "It is your friend's turn." });
     await flush();
     expect(byId('roomMessage').textContent).toBe("It is your friend's turn.");
-    expect(byId('note').textContent).toBe('Choose a letter. Correct guesses keep the turn.');
+    // Said on the board, never a miss: the room read again is as this device knew it.
+    expect(byId('note').textContent).toBe("Your letter Q is not played yet. It is your friend's turn. It is played once the room answers.");
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, changed: false }) });
+    await flush();
+    expect(byId('note').textContent).toBe("Your letter Q was not played. It is your friend's turn.");
+    expect(byId('keyboard').querySelector('[data-letter="Q"]')!.className).toBe('key unplayed');
     document.querySelector<HTMLButtonElement>('[data-power="sweep"]')!.click();
     bridge!.answerGame({ ok: false });
     await flush();
     expect(byId('roomMessage').textContent).toBe('The friend room is unavailable.');
+    expect(byId('note').textContent).toBe('Your Sweep is not played yet. The friend room is unavailable. It is played once the room answers.');
+  });
+
+  const SOLAR = initialState({ word: 'SOLAR', hint: 'The sun’s own.', category: 'Test' });
+  const UNREACHED = 'The game room could not be reached.';
+  const waitingNote = `Your letter E is not played yet. ${UNREACHED} It is played once the room answers.`;
+  it.each([
+    ['the room is unreachable until a poll hears it: the letter goes once, then', 'offline'],
+    ['the room took the letter but its reply was lost: it is not sent again', 'lost'],
+  ])('a letter pressed offline: %s', async (_, kind) => {
+    await createdRoom({ waiting: false, version: 3 }, SOLAR);
+    byId('keyboard').querySelector<HTMLButtonElement>('[data-letter="E"]')!.click();
+    bridge!.answerGame({ ok: false, error: UNREACHED, action: 'move' });
+    await flush();
+    expect(byId('note').textContent).toBe(waitingNote);
+    const lettersSent = () => bridge!.gameRequests().filter((r) => r.action === 'move').length;
+    if (kind === 'lost') {
+      bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, changed: true, version: 4 }, applyGuess(SOLAR, 'E')) });
+      await flush();
+      expect(lettersSent()).toBe(1);
+      expect(byId('note').textContent).toBe('That letter is not here. The turn passes.');
+      return;
+    }
+    bridge!.answerGame({ ok: false, error: UNREACHED, action: 'snapshot' });
+    await flush();
+    // Polls that fail leave it waiting, on the board and on its key.
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: false, error: UNREACHED, action: 'snapshot' });
+    await flush();
+    expect(lettersSent()).toBe(1);
+    expect(byId('note').textContent).toBe(waitingNote);
+    expect(byId('keyboard').querySelector('[data-letter="E"]')!.classList.contains('unplayed')).toBe(true);
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, changed: false, version: 3 }, SOLAR) });
+    await flush();
+    expect(lettersSent()).toBe(2);
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { version: 3, move: { type: 'guess', letter: 'E' } } });
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 4 }, applyGuess(SOLAR, 'E')) });
+    await flush();
+    expect(byId('note').textContent).toBe('That letter is not here. The turn passes.');
+    expect(byId('keyboard').querySelector('[data-letter="E"]')!.classList.contains('unplayed')).toBe(false);
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, changed: false, version: 4 }) });
+    await flush();
+    expect(lettersSent()).toBe(2);
   });
 
   it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {

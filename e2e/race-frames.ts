@@ -1,0 +1,34 @@
+import type { Frame, Page } from '@playwright/test';
+
+export type DrawnWindow = Window & { __drawn: { labels: { label: string; at: number; frames: number }[]; racingAt: number } };
+/**
+ * What this page's drawn frames showed of the countdown: each label with the wall time of the
+ * first frame that showed it and how many frames did, and, read at its first racing frame, the
+ * wall time its race clock started.
+ * Read at the start of each frame, before the race's own frame (the sampler asks first): what the
+ * last frame ended with, which the browser painted.
+ */
+export const watchCountdown = async (frame: Page | Frame) => {
+  // A frame's address is known before its document is parsed.
+  await frame.locator('#countdown').waitFor({ state: 'attached' });
+  await frame.evaluate(() => {
+    const w = window as unknown as DrawnWindow & { __tanduGrandPrix?: { race: { phase: string; elapsed: number } } };
+    const drawn: DrawnWindow['__drawn'] = { labels: [], racingAt: 0 };
+    w.__drawn = drawn;
+    const label = document.getElementById('countdown')!;
+    const wall = () => performance.timeOrigin + performance.now();
+    requestAnimationFrame(function sample() {
+      const text = label.hidden ? '' : label.textContent ?? '';
+      const last = drawn.labels.at(-1);
+      if (text && last?.label === text) last.frames += 1;
+      else if (text) drawn.labels.push({ label: text, at: wall(), frames: 1 });
+      // When its race clock started, on the wall clock every screen of this machine shares.
+      // The page may still be starting when the sampler begins.
+      const race = w.__tanduGrandPrix?.race;
+      if (race && !drawn.racingAt && race.phase === 'racing' && !text) drawn.racingAt = wall() - race.elapsed;
+      if (!drawn.racingAt) requestAnimationFrame(sample);
+    });
+  });
+};
+export const countdownSeen = (frame: Page | Frame) => frame.evaluate(() => (window as unknown as DrawnWindow).__drawn.labels.map((l) => l.label));
+export const drawnCountdown = (frame: Page | Frame) => frame.evaluate(() => (window as unknown as DrawnWindow).__drawn);
