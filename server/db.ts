@@ -529,6 +529,9 @@ class PgliteDatabase implements Database {
           const result = await this.inside.run(store, () => fn(tx));
           store.done = true;
           if (begun && !ended) {
+            // The commit ends the transaction whether it holds or fails (a deferred check may
+            // refuse it): no rollback may follow it, since the worker has nothing left to end.
+            ended = true;
             const commit = this.send({ op: 'end', tx: id, commit: true });
             // A read-only transaction has nothing to make durable: the worker takes jobs in
             // order, so the next one may be posted while the commit runs.

@@ -153,6 +153,15 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     expect(await t.db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from last_marks`, [], { last: true }), [{ sql: `select set_config('app.x', $1, true)`, params: ['1'] }], { readOnly: true })).toMatchObject({ rows: [{ n: 2 }] });
   });
 
+  it('answers a transaction whose commit is refused (a deferred check) with that refusal, and serves the next', async () => {
+    await t.db.exec(`create table if not exists deferred_checks (n int)`);
+    await t.db.exec(`create or replace function deferred_refusal() returns trigger language plpgsql as $$ begin if new.n > 9 then raise exception 'too big' using errcode = 'PT400'; end if; return null; end $$`);
+    await t.db.exec(`drop trigger if exists refuse_late on deferred_checks; create constraint trigger refuse_late after insert on deferred_checks deferrable initially deferred for each row execute function deferred_refusal()`);
+    const refused = await t.db.transaction((tx) => tx.query(`insert into deferred_checks values (10)`)).catch((err: Error & { code?: string }) => err.code);
+    expect(refused).toBe('PT400');
+    expect(await t.db.query<{ n: number }>(`select count(*)::int as n from deferred_checks`)).toMatchObject({ rows: [{ n: 0 }] });
+  });
+
   it('runs statements of one transaction sent together, in its own process on a data folder', { timeout: 180_000 }, async () => {
     // There the worker hears messages that arrive together in one go, before it has begun the
     // transaction their first one opens.
