@@ -92,6 +92,8 @@ describe('import layers', () => {
       'src/miniapps/tandu-prince/editor/host.ts',
       // Its story panels find the art pack's current manifest, as the game page's gate does.
       'src/miniapps/tandu-prince/editor/story-panels.ts',
+      // The desktop host asks the backend's health once before it opens a window, trusting the data folder's authority.
+      'src/host/main.ts',
     ]);
     const callers = sources('src')
       .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))
