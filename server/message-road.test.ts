@@ -54,6 +54,21 @@ async function markAndPositions(reader: TestUser, chatId: string) {
   return { delivered: BigInt(mark.rows[0]!.delivered), positions: new Map(rows.rows.map((r) => [r.id, BigInt(r.position)])) };
 }
 
+/** A reader syncing one chat from its last revision, and the rows its replies carried. */
+function followChat(reader: TestUser, chat: string, changes: boolean) {
+  const carried = new Set<string>();
+  let revision = '';
+  const ask = async () => {
+    const reply = await sync(reader, { conversations: [{ conversationId: chat, knownRevision: revision, changes }] });
+    expect(reply.status).toBe(200);
+    const part = reply.body.conversations[0];
+    revision = part.revision;
+    for (const row of (part.messages ?? []) as Row[]) carried.add(row.objectId);
+    return part;
+  };
+  return { carried, ask };
+}
+
 /** No message the reader's delivery mark covers is one its syncs did not carry. */
 async function expectMarkWithinCarried(reader: TestUser, chatId: string, carried: Set<string>) {
   const { delivered, positions } = await markAndPositions(reader, chatId);
@@ -62,10 +77,21 @@ async function expectMarkWithinCarried(reader: TestUser, chatId: string, carried
   return { delivered, positions };
 }
 
+const sessions: Array<import('pg').Client> = [];
+/** A session of the test's own on the backend's database (on a server only), ended with the suite. */
+const session = async () => {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: t.backend.settings.databaseUrl });
+  await client.connect();
+  sessions.push(client);
+  return client;
+};
+
 beforeAll(async () => {
   t = await startTestBackend({ settings: { schedulerIntervalMs: 0 } });
 });
 afterAll(async () => {
+  await Promise.all(sessions.map((client) => client.end().catch(() => undefined)));
   await t?.close();
 });
 
@@ -76,17 +102,8 @@ describe("a sync's delivery mark", () => {
   ])('in %s covers exactly the rows the reply carried', async (_name, changes) => {
     const [writer, reader] = await people('Writer', 'Reader');
     const chat = await groupOf([writer!, reader!]);
-    const carried = new Set<string>();
     const first = await send(writer!, chat.key, 'one');
-    let revision = '';
-    const ask = async () => {
-      const reply = await sync(reader!, { conversations: [{ conversationId: chat.key, knownRevision: revision, changes }] });
-      expect(reply.status).toBe(200);
-      const part = reply.body.conversations[0];
-      revision = part.revision;
-      for (const row of (part.messages ?? []) as Row[]) carried.add(row.objectId);
-      return part;
-    };
+    const { carried, ask } = followChat(reader!, chat.key, changes);
     await ask();
     expect((await expectMarkWithinCarried(reader!, chat.id, carried)).delivered).toBe((await markAndPositions(reader!, chat.id)).positions.get(first.objectId));
 
@@ -116,6 +133,58 @@ describe("a sync's delivery mark", () => {
     await ask();
     expect(carried.has(late)).toBe(true);
     await expectMarkWithinCarried(reader!, chat.id, carried);
+  });
+
+  it('written late by an unchanged sync, reaches no further than the rows its revision holds', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const { carried, ask } = followChat(reader!, chat.key, true);
+    const one = await send(writer!, chat.key, 'one');
+    const held = (await ask()).revision as string;
+    const two = await send(writer!, chat.key, 'two');
+    // Both marks were skipped; the reader's revision holds the first message only.
+    await t.db.query('update public.zq_conversation_members set delivered_position = 0 where conversation_id = $1 and user_id = $2', [chat.id, reader!.id]);
+    await t.db.query('select public.zq_deliver_held($1::uuid, $2::uuid, public.zq_revision_snapshot($1::uuid, $2::text, $3))', [reader!.id, chat.id, held]);
+    const { delivered, positions } = await expectMarkWithinCarried(reader!, chat.id, carried);
+    expect([delivered, carried.has(two.objectId)]).toEqual([positions.get(one.objectId), false]);
+  });
+});
+
+describe.runIf(onServer)('a delivery mark skipped behind a writer that then rolled back', () => {
+  it.each([
+    ['a save in flight', 'by cursor', true],
+    ['a save in flight', 'in full', false],
+    ['a lock on the reader\'s row', 'by cursor', true],
+  ])('held by %s, is written by the next sync %s of the unchanged chat, and the writer sees it delivered', async (holding, _how, changes) => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const { carried, ask } = followChat(reader!, chat.key, changes);
+    const writersState = async (id: string) => {
+      const reply = await sync(writer!, { conversations: [{ conversationId: chat.key }] });
+      return (reply.body.conversations[0].messages as Row[]).find((row) => row.objectId === id)?.deliveryState;
+    };
+    await ask();
+    const sent = await send(writer!, chat.key, 'one');
+
+    const holder = await session();
+    await holder.query('begin');
+    if (holding === 'a save in flight') await insertMessage(holder, writer!, chat.key, 'never');
+    else await holder.query('select 1 from public.zq_conversation_members where conversation_id = $1 and user_id = $2 for update', [chat.id, reader!.id]);
+    expect(await ask()).toMatchObject({ changed: true });
+    expect(carried.has(sent.objectId)).toBe(true);
+    const { delivered, positions } = await markAndPositions(reader!, chat.id);
+    expect(delivered < positions.get(sent.objectId)!).toBe(true);
+    await holder.query('rollback');
+    expect(await writersState(sent.objectId)).toBe('sent');
+
+    expect(await ask()).toMatchObject({ changed: false });
+    expect((await expectMarkWithinCarried(reader!, chat.id, carried)).delivered).toBe(positions.get(sent.objectId));
+    expect(await writersState(sent.objectId)).toBe('delivered');
+    // Once written, an unchanged sync writes nothing more.
+    const receipts = async () => (await t.db.query<{ n: number }>('select count(*)::int as n from public.zq_receipts where conversation_id = $1', [chat.id])).rows[0]!.n;
+    const before = await receipts();
+    expect(await ask()).toMatchObject({ changed: false });
+    expect(await receipts()).toBe(before);
   });
 });
 
@@ -186,22 +255,6 @@ async function sendAsOutbox(from: TestUser, chat: string, body: string, clientMe
 }
 
 describe.runIf(onServer)('every acknowledged message in every member\'s sync by cursor, once', () => {
-  let pg: typeof import('pg').default;
-  const sessions: Array<import('pg').Client> = [];
-  /** A session of the test's own on the backend's database, ended with the suite. */
-  const session = async () => {
-    const client = new pg.Client({ connectionString: t.backend.settings.databaseUrl });
-    await client.connect();
-    sessions.push(client);
-    return client;
-  };
-  beforeAll(async () => {
-    pg = (await import('pg')).default;
-  });
-  afterAll(async () => {
-    await Promise.all(sessions.map((client) => client.end().catch(() => undefined)));
-  });
-
   it('a message committed late, with others saved after it in the same chat', async () => {
     const [first, second, ...members] = await people('First', 'Second', 'R1', 'R2', 'R3');
     const chat = await groupOf([first!, second!, ...members]);

@@ -6353,6 +6353,33 @@ revoke execute on function public.zq_delete_translation_correction(payload jsonb
 grant execute on function public.zq_delete_translation_correction(payload jsonb) to authenticated;
 grant execute on function public.zq_delete_translation_correction(payload jsonb) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_deliver_held(viewer uuid, conversation uuid, known pg_snapshot)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  upto bigint;
+begin
+  with behind as (
+    select d.delivered_position as low, c.last_position as high
+    from public.zq_conversation_members d join public.zq_conversations c on c.id = d.conversation_id
+    where d.conversation_id = conversation and d.user_id = viewer and d.delivered_position < c.last_position
+  ), rows as (
+    select m.position, public.zq_seen_in(m.change_seq, known) as seen
+    from behind b join public.zq_messages m on m.conversation_id = conversation and m.position > b.low and m.position <= b.high
+  )
+  select max(r.position) into upto from rows r
+  where r.seen and r.position < coalesce((select min(u.position) from rows u where not u.seen), 9223372036854775807);
+  if upto is not null then
+    perform public.zq_deliver_upto(viewer, conversation, upto);
+  end if;
+end
+$function$;
+revoke execute on function public.zq_deliver_held(viewer uuid, conversation uuid, known pg_snapshot) from public;
+grant execute on function public.zq_deliver_held(viewer uuid, conversation uuid, known pg_snapshot) to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_deliver_upto(viewer uuid, conversation uuid, upto bigint)
  RETURNS void
  LANGUAGE plpgsql
@@ -13889,6 +13916,7 @@ begin
     return public.zq_sync_messages_part(me, conversation_key, known_revision, row_limit);
   end if;
   if not public.zq_chat_changed_since(me, conversation, known) then
+    perform public.zq_deliver_held(me, conversation, known);
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
   -- The rows, the snapshot they are of and the chat's last position in it, in one statement.
@@ -14040,6 +14068,7 @@ declare
   upto bigint;
 begin
   if known is not null and not public.zq_chat_changed_since(me, conversation, known) then
+    perform public.zq_deliver_held(me, conversation, known);
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
   -- One statement, one snapshot: the rows, their revision and the last position they reach.
