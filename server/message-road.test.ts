@@ -189,17 +189,20 @@ describe.runIf(onServer)('a delivery mark skipped behind a writer that then roll
 });
 
 describe('one sync call', () => {
-  it('answers a chat named 50 times once, in every place it was named', async () => {
+  it('answers a chat named 50 times once, where it was first named, beside the other chats', async () => {
     const [writer, reader] = await people('Writer', 'Reader');
     const chat = await groupOf([writer!, reader!]);
+    const other = await groupOf([writer!, reader!]);
     await send(writer!, chat.key, 'once');
-    const reply = await sync(reader!, { conversations: Array.from({ length: 50 }, (_, i) => ({ conversationId: i % 2 ? chat.key : ` ${chat.key} `, changes: true })) });
+    await send(writer!, other.key, 'beside');
+    const named = Array.from({ length: 49 }, (_, i) => ({ conversationId: i % 2 ? chat.key : ` ${chat.key} `, changes: true }));
+    named.splice(1, 0, { conversationId: other.key, changes: true });
+    const reply = await sync(reader!, { conversations: named });
     expect(reply.status).toBe(200);
     const parts = reply.body.conversations as Array<Record<string, unknown>>;
-    expect(parts).toHaveLength(50);
-    const { conversationId: _first, ...answer } = parts[0]!;
-    expect(answer).toMatchObject({ changed: true, messages: [expect.objectContaining({ body: 'once' })] });
-    for (const part of parts) expect({ ...part, conversationId: undefined }).toEqual({ ...answer, conversationId: undefined });
+    expect(parts.map((part) => String(part.conversationId).trim())).toEqual([chat.key, other.key]);
+    expect(parts[0]).toMatchObject({ changed: true, messages: [expect.objectContaining({ body: 'once' })] });
+    expect(parts[1]).toMatchObject({ changed: true, messages: [expect.objectContaining({ body: 'beside' })] });
   });
 
   it.each([

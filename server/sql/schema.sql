@@ -13786,7 +13786,9 @@ declare
   reply jsonb := '{}'::jsonb;
   part jsonb;
   item jsonb;
-  chats jsonb := '[]'::jsonb;
+  -- Gathered in an array and made one list at the end: adding each part to a growing list
+  -- copied the list every time, a cost that grew with the square of the rows answered.
+  chats jsonb[] := '{}';
   conversation uuid;
   listed jsonb;
   revision text;
@@ -13795,7 +13797,7 @@ declare
   how_many bigint;
   most_asks bigint;
   pending text;
-  answered jsonb := '{}'::jsonb;
+  answered text[] := '{}';
 begin
   if jsonb_typeof(body) <> 'object' then
     raise exception 'The sync request must be a record.' using errcode = '22023';
@@ -13810,8 +13812,9 @@ begin
       raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
     end if;
     -- One read of the list: whether each is a record, how many, and each chat's asks. A chat
-    -- named again is answered by its first answer: its work is done once a call. Named again
-    -- with another ask, the call asks two things of one chat and is refused.
+    -- named again adds nothing: its work is done once a call and it is answered once, in the
+    -- place it was first named. Named again with another ask, the call asks two things of one
+    -- chat and is refused.
     select coalesce(bool_and(jsonb_typeof(c) = 'object'), true), count(*),
       (select max(g.asks) from (
         select count(distinct jsonb_build_array(d -> 'knownRevision', d -> 'changes' = 'true'::jsonb, d -> 'limit')) as asks
@@ -13831,27 +13834,27 @@ begin
     pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
     for item in select value from jsonb_array_elements(body -> 'conversations') loop
       chat := btrim(coalesce(item ->> 'conversationId', ''));
-      part := answered -> chat;
-      if part is null then
-        begin
-          -- A caller that keeps the rows it has asks for the changes only.
-          if item -> 'changes' = 'true'::jsonb then
-            part := public.zq_sync_changes_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
-          else
-            part := public.zq_sync_messages_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
-          end if;
-        exception when insufficient_privilege then
-          -- A chat the viewer is not in (any more) answers for itself; the others still sync.
-          part := jsonb_build_object('refused', true, 'message', sqlerrm);
-        end;
-        answered := answered || jsonb_build_object(chat, part);
+      if chat = any(answered) then
+        continue;
       end if;
-      chats := chats || jsonb_build_array(jsonb_build_object('conversationId', coalesce(item ->> 'conversationId', '')) || part);
+      begin
+        -- A caller that keeps the rows it has asks for the changes only.
+        if item -> 'changes' = 'true'::jsonb then
+          part := public.zq_sync_changes_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
+        else
+          part := public.zq_sync_messages_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
+        end if;
+      exception when insufficient_privilege then
+        -- A chat the viewer is not in (any more) answers for itself; the others still sync.
+        part := jsonb_build_object('refused', true, 'message', sqlerrm);
+      end;
+      answered := answered || chat;
+      chats := chats || (jsonb_build_object('conversationId', coalesce(item ->> 'conversationId', '')) || part);
     end loop;
     if pg_catalog.current_setting('zq.pending_marks', true) <> '[]' then
       perform public.zq_flush_marks();
     end if;
-    reply := reply || jsonb_build_object('conversations', chats);
+    reply := reply || jsonb_build_object('conversations', to_jsonb(chats));
   end if;
 
   -- After the chats, whose delivery marks move the inbox: the next poll then finds it unchanged.
