@@ -1573,7 +1573,6 @@ create table storage.zq_sweep_keys (
 );
 alter table storage.zq_sweep_keys enable row level security;
 CREATE INDEX zq_sweep_keys_object_idx ON storage.zq_sweep_keys USING btree (object_id);
-CREATE INDEX zq_sweep_keys_plain_idx ON storage.zq_sweep_keys USING btree (object_id) WHERE plain;
 
 create table storage.zq_sweep_marks (
   object_id uuid not null,
@@ -14927,7 +14926,7 @@ begin
   with batch as (
     select o.id, o.bucket_id, o.created_at, pg_catalog.regexp_replace(o.name, '^.*/', '') as base,
            storage.zq_sweep_swept(o)
-             and (pg_catalog.regexp_replace(o.name, '^.*/', '') ~* v_uuid or pg_catalog.regexp_replace(o.name, '^.*/', '') ~ '^[A-Za-z0-9._-]+$') as candidate
+             and (pg_catalog.regexp_replace(o.name, '^.*/', '') ~* v_uuid or storage.zq_sweep_plain_key(pg_catalog.regexp_replace(o.name, '^.*/', ''))) as candidate
       from storage.objects o
      where o.created_at < pg_catalog.now() - p_grace
        and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
@@ -14967,6 +14966,16 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_pending(p_pass uuid)
 AS $function$ select pg_catalog.count(*)::integer from storage.zq_sweep_marks m where m.state = 'pending' and m.pass = p_pass $function$;
 revoke execute on function storage.zq_sweep_pending(p_pass uuid) from public;
 grant execute on function storage.zq_sweep_pending(p_pass uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_plain_key(p_base text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select p_base ~ '^[A-Za-z0-9][A-Za-z0-9._-]*[A-Za-z0-9]$' and pg_catalog.char_length(p_base) >= 8 and p_base ~ '[A-Za-z]'
+$function$;
+revoke execute on function storage.zq_sweep_plain_key(p_base text) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_remove_marked(p_pass uuid, p_grace interval, p_batch integer)
  RETURNS TABLE(bucket_id text, id uuid)
@@ -15021,8 +15030,6 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_row_names()
  SET search_path TO ''
 AS $function$
 declare
-  v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-  v_row text;
   v_hit uuid[];
 begin
   perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
@@ -15031,19 +15038,17 @@ begin
      and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
     return null;
   end if;
-  v_row := new::text;
-  select pg_catalog.array_agg(distinct h.object_id) into v_hit
-    from (select k.object_id
-            from storage.zq_sweep_keys k
-           where k.key = any(array(select pg_catalog.lower(x[1]) from pg_catalog.regexp_matches(v_row, v_uuid, 'gi') x))
-          union all
-          select k.object_id from storage.zq_sweep_keys k where k.plain and pg_catalog.strpos(v_row, k.key) > 0) h;
+  select pg_catalog.array_agg(distinct k.object_id) into v_hit
+    from storage.zq_sweep_keys k
+   where k.key = any(storage.zq_sweep_tokens(new::text));
   if v_hit is null then
     return null;
   end if;
   -- Waits for a removal under way; a mark it removed is seen by the next statement.
   update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
-  if exists (select 1 from storage.zq_sweep_marks m where m.object_id = any(v_hit) and m.state = 'removed') then
+  -- A removal older than the window is past any save that raced it; its name may come back freely.
+  if exists (select 1 from storage.zq_sweep_marks m
+              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
     raise exception 'This attachment is not available.' using errcode = '42501';
   end if;
   return null;
@@ -15059,10 +15064,8 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_scan(p_table_name text, p_from integ
  SET lock_timeout TO '5s'
 AS $function$
 declare
-  v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
   v_table regclass := pg_catalog.to_regclass(p_table_name);
   v_hit uuid[];
-  v_plain uuid[];
   v_size bigint;
 begin
   perform storage.zq_sweep_check_reader();
@@ -15080,20 +15083,12 @@ begin
   execute pg_catalog.format(
     'select pg_catalog.array_agg(distinct k.object_id)'
     '  from (select t::text as r from %s t where t.ctid >= $1 and t.ctid < $2) s,'
-    '       lateral (select pg_catalog.lower(x[1]) as key from pg_catalog.regexp_matches(s.r, $3, ''gi'') x) m'
+    '       lateral pg_catalog.unnest(storage.zq_sweep_tokens(s.r)) m (key)'
     '  join storage.zq_sweep_keys k on k.key = m.key',
     v_table)
-    into v_hit using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + p_pages)::tid, v_uuid;
-  if exists (select 1 from storage.zq_sweep_keys k where k.plain) then
-    execute pg_catalog.format(
-      'select pg_catalog.array_agg(distinct k.object_id)'
-      '  from (select t::text as r from %s t where t.ctid >= $1 and t.ctid < $2) s'
-      '  join storage.zq_sweep_keys k on k.plain and pg_catalog.strpos(s.r, k.key) > 0',
-      v_table)
-      into v_plain using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + p_pages)::tid;
-  end if;
+    into v_hit using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + p_pages)::tid;
   update storage.zq_sweep_marks m set state = 'kept'
-   where m.state = 'pending' and m.object_id = any(coalesce(v_hit, '{}') || coalesce(v_plain, '{}'));
+   where m.state = 'pending' and m.object_id = any(coalesce(v_hit, '{}'));
   return p_from + p_pages;
 end
 $function$;
@@ -15126,6 +15121,20 @@ AS $function$
   select o.bucket_id in ('zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons') and o.owner is not null
 $function$;
 revoke execute on function storage.zq_sweep_swept(o storage.objects) from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_tokens(p_text text)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select array(
+    select pg_catalog.lower(x[1]) from pg_catalog.regexp_matches(p_text, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x
+    union
+    select pg_catalog.btrim(x[1], '._-')
+      from pg_catalog.regexp_matches(p_text || ' ' || pg_catalog.regexp_replace(p_text, '\\+(u[0-9A-Fa-f]{4}|[bfnrt])|(%25)*%[0-9A-Fa-f]{2}', ' ', 'g'), '[A-Za-z0-9._-]+', 'g') x)
+$function$;
+revoke execute on function storage.zq_sweep_tokens(p_text text) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_unrecorded(p_ids uuid[])
  RETURNS uuid[]
