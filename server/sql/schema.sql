@@ -1573,6 +1573,7 @@ create table storage.zq_sweep_keys (
 );
 alter table storage.zq_sweep_keys enable row level security;
 CREATE INDEX zq_sweep_keys_object_idx ON storage.zq_sweep_keys USING btree (object_id);
+CREATE INDEX zq_sweep_keys_plain_idx ON storage.zq_sweep_keys USING btree (object_id) WHERE plain;
 
 create table storage.zq_sweep_marks (
   object_id uuid not null,
@@ -15030,6 +15031,7 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_row_names()
  SET search_path TO ''
 AS $function$
 declare
+  v_tokens text[];
   v_hit uuid[];
 begin
   perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
@@ -15038,9 +15040,8 @@ begin
      and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
     return null;
   end if;
-  select pg_catalog.array_agg(distinct k.object_id) into v_hit
-    from storage.zq_sweep_keys k
-   where k.key = any(storage.zq_sweep_tokens(new::text));
+  v_tokens := storage.zq_sweep_row_tokens(new::text, exists (select 1 from storage.zq_sweep_keys k where k.plain));
+  select pg_catalog.array_agg(distinct k.object_id) into v_hit from storage.zq_sweep_keys k where k.key = any(v_tokens);
   if v_hit is null then
     return null;
   end if;
@@ -15056,6 +15057,17 @@ end
 $function$;
 revoke execute on function storage.zq_sweep_row_names() from public;
 
+CREATE OR REPLACE FUNCTION storage.zq_sweep_row_tokens(p_text text, p_plain boolean)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case when p_plain then storage.zq_sweep_tokens(p_text)
+              else array(select pg_catalog.lower(x[1]) from pg_catalog.regexp_matches(p_text, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x) end
+$function$;
+revoke execute on function storage.zq_sweep_row_tokens(p_text text, p_plain boolean) from public;
+
 CREATE OR REPLACE FUNCTION storage.zq_sweep_scan(p_table_name text, p_from integer, p_pages integer)
  RETURNS integer
  LANGUAGE plpgsql
@@ -15067,6 +15079,8 @@ declare
   v_table regclass := pg_catalog.to_regclass(p_table_name);
   v_hit uuid[];
   v_size bigint;
+  v_plain boolean;
+  v_pages integer;
 begin
   perform storage.zq_sweep_check_reader();
   -- A table gone since the sweep began names nothing any more.
@@ -15080,16 +15094,20 @@ begin
   if p_from >= v_size then
     return null;
   end if;
+  -- Every run of a row's text is looked up while a plain name is marked: half the pages a step,
+  -- so that a step stays as short.
+  v_plain := exists (select 1 from storage.zq_sweep_keys k where k.plain);
+  v_pages := case when v_plain then greatest(p_pages / 2, 1) else p_pages end;
   execute pg_catalog.format(
     'select pg_catalog.array_agg(distinct k.object_id)'
     '  from (select t::text as r from %s t where t.ctid >= $1 and t.ctid < $2) s,'
-    '       lateral pg_catalog.unnest(storage.zq_sweep_tokens(s.r)) m (key)'
+    '       lateral pg_catalog.unnest(storage.zq_sweep_row_tokens(s.r, $3)) m (key)'
     '  join storage.zq_sweep_keys k on k.key = m.key',
     v_table)
-    into v_hit using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + p_pages)::tid;
+    into v_hit using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + v_pages)::tid, v_plain;
   update storage.zq_sweep_marks m set state = 'kept'
    where m.state = 'pending' and m.object_id = any(coalesce(v_hit, '{}'));
-  return p_from + p_pages;
+  return p_from + v_pages;
 end
 $function$;
 revoke execute on function storage.zq_sweep_scan(p_table_name text, p_from integer, p_pages integer) from public;
@@ -15128,11 +15146,20 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_tokens(p_text text)
  IMMUTABLE PARALLEL SAFE
  SET search_path TO ''
 AS $function$
+  with w as (
+    select pg_catalog.btrim(r, '._-') as t
+      from pg_catalog.unnest(pg_catalog.string_to_array(pg_catalog.regexp_replace(
+             case when pg_catalog.strpos(p_text, '\') > 0 or pg_catalog.strpos(p_text, '%') > 0
+                  then p_text || ' ' || pg_catalog.regexp_replace(p_text, '\\+(u[0-9A-Fa-f]{4}|[bfnrt])|(%25)*%[0-9A-Fa-f]{2}', ' ', 'g')
+                  else p_text end,
+             '[^A-Za-z0-9._-]+', ' ', 'g'), ' ')) r
+     where pg_catalog.char_length(r) >= 8)
   select array(
-    select pg_catalog.lower(x[1]) from pg_catalog.regexp_matches(p_text, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x
-    union
-    select pg_catalog.btrim(x[1], '._-')
-      from pg_catalog.regexp_matches(p_text || ' ' || pg_catalog.regexp_replace(p_text, '\\+(u[0-9A-Fa-f]{4}|[bfnrt])|(%25)*%[0-9A-Fa-f]{2}', ' ', 'g'), '[A-Za-z0-9._-]+', 'g') x)
+    select w.t from w where pg_catalog.char_length(w.t) >= 8
+    union all
+    select pg_catalog.lower(x[1])
+      from w, pg_catalog.regexp_matches(w.t, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x
+     where pg_catalog.char_length(w.t) >= 36)
 $function$;
 revoke execute on function storage.zq_sweep_tokens(p_text text) from public;
 
