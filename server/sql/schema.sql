@@ -14816,7 +14816,12 @@ begin
             or exists (select 1 from public.zq_messages m
                          join public.zq_conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = p_owner
                         where m.media_path = o.name and not m.deleted
-                          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me)))), 0);
+                          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me))
+            or exists (select 1 from public.zq_messages m
+                        where m.media_path = o.name and not m.deleted
+                          and not exists (select 1 from public.zq_conversation_members cm
+                                           where cm.conversation_id = m.conversation_id
+                                             and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = cm.user_id and k.deleted_for_me))))), 0);
 end
 $function$;
 revoke execute on function storage.zq_stored_bytes(p_owner uuid, p_bucket text, p_name text) from public;
