@@ -1,11 +1,13 @@
 /**
  * The sweep of unnamed stored files against the people it must not hold up: a store of 100,000
  * and one of 1,000,000 messages (on the embedded default unless DATABASE_URL is set), each with
- * 3,000 stored files past the grace period, one in three named by a message. While one whole
+ * 3,000 stored files past the grace period, one in three named by a message (each file named by a
+ * UUID, as the app names uploads, or with --plain by a plain name, which rows hold as a whole
+ * token). While one whole
  * sweep runs, a person sends messages one after another; the same person's sends on the quiet
  * store just before give the baseline.
  *
- *   npm run bench:sweep [-- --small 100000 --large 1000000 --files 3000]
+ *   npm run bench:sweep [-- --small 100000 --large 1000000 --files 3000 --plain]
  *
  * Printed for each store: how long the sweep took and what it removed, the quiet send's median,
  * and the send's median and longest during the sweep.
@@ -23,6 +25,7 @@ const values = benchArgs(import.meta.url, {
   small: { type: 'string', default: '100000' },
   large: { type: 'string', default: '1000000' },
   files: { type: 'string', default: '3000' },
+  plain: { type: 'boolean', default: false },
 });
 const SIZES = [Number(values.small), Number(values.large)];
 const FILES = Number(values.files);
@@ -39,9 +42,9 @@ async function seed(t: TestBackend, me: TestUser, peer: TestUser, messages: numb
   await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, 'bench-sweep'), ($1, $3, 'bench-sweep')`, [chat, me.id, peer.id]);
   await t.db.query(
     `insert into storage.objects (bucket_id, name, owner, metadata, created_at, updated_at)
-     select 'zq-media', $1 || '/' || gen_random_uuid() || '-file-' || i || '.pdf', $1::uuid, '{"size": 1024}', now() - interval '400 days', now() - interval '400 days'
+     select 'zq-media', $1 || '/' || case when $3 then 'file-' || i || '-' || substr(md5(random()::text), 1, 8) else gen_random_uuid() || '-file-' || i end || '.pdf', $1::uuid, '{"size": 1024}', now() - interval '400 days', now() - interval '400 days'
      from generate_series(1, $2::int) i`,
-    [peer.id, FILES],
+    [peer.id, FILES, values.plain],
   );
   const names = (await t.db.query<{ name: string }>(`select name from storage.objects where owner = $1 order by name`, [peer.id])).rows.map((r) => r.name);
   const named = names.filter((_, i) => i % 3 === 0);

@@ -110,6 +110,13 @@ describe('stored bytes of one account', () => {
     expect(await room()).toBe(false);
     await rpc(cai, 'zq_manage_conversation', { conversation_key: side, action_value: 'leave', target_email: '', new_title: '' });
     expect(await room()).toBe(true);
+
+    // A chat of one: a file its only member deleted for themselves is still named, and still counts.
+    const alone = await group('Alone');
+    await rpc(cai, 'zq_manage_conversation', { conversation_key: alone, action_value: 'remove', target_email: dee.email, new_title: '' });
+    const third = await send(alone, 600 * 1024);
+    await rpc(cai, 'zq_mutate_message', { payload: { objectId: third, action: 'deleteForMe' } });
+    expect(await room()).toBe(false);
   });
 
   it('refuses an upload with 507 and its sentence where the disk would keep less free than it must, and keeps nothing of it', async () => {

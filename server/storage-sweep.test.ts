@@ -148,6 +148,67 @@ describe('the sweep of stored files no record names', () => {
     expect([await kept(named), await kept(loose)]).toEqual([true, false]);
   });
 
+  // How a row may hold a plain file name: whole, by a mark or escape, or only inside a longer word.
+  const plainHolders: Array<[string, boolean, (file: string) => Promise<unknown>]> = [
+    ['at the end of a sentence', true, (file) => save({ body: `Attached ${file}.` })],
+    ['in bold', true, (file) => save({ body: `**${file}**` })],
+    ['after an escaped line break in JSON', true, (file) => t.db.query(`insert into public.zz_sweep_probe values (jsonb_build_object('text', $1::text))`, [`Files:\n${file}`])],
+    ['in an encoded address', true, (file) => save({ body: `${t.url}/open?file=${encodeURIComponent(`${ana.id}/${file}`)}` })],
+    ['inside a longer name', false, (file) => save({ body: `old-${file}.bak` })],
+  ];
+  it.each(plainHolders)('a plain file name held %s names it: %s', async (_how, named, hold) => {
+    const file = `notes-${crypto.randomBytes(6).toString('hex')}.txt`;
+    expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(`${ana.id}/${file}`)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
+    await t.db.query(`create table if not exists public.zz_sweep_probe (doc jsonb)`);
+    await hold(file);
+    await age(`${ana.id}/${file}`, 400);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(`${ana.id}/${file}`)).toBe(named);
+  });
+
+  it('refuses a write naming a file just removed, by its whole name alone, and only for a while', async () => {
+    const file = `gone-${crypto.randomBytes(6).toString('hex')}.txt`;
+    expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(`${ana.id}/${file}`)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
+    const { rows } = await t.db.query<{ id: string }>(`select id from storage.objects where name = $1`, [`${ana.id}/${file}`]);
+    await age(`${ana.id}/${file}`, 400);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(`${ana.id}/${file}`)).toBe(false);
+    const send = async (body: string) => {
+      const res = await t.fetch(`/rest/v1/rpc/zq_save_message`, { method: 'POST', token: ana.accessToken, json: { payload: { conversationId: group, clientMessageId: crypto.randomUUID(), body } } });
+      return [res.status, res.status === 200 ? '' : ((await res.json()) as { message: string }).message];
+    };
+    expect(await send(`re${file} and ${file}.old`)).toEqual([200, '']);
+    expect(await send(`see ${file}`)).toEqual([403, 'This attachment is not available.']);
+    await t.db.query(`update storage.zq_sweep_marks set marked_at = now() - interval '11 minutes' where object_id = $1`, [rows[0]!.id]);
+    expect(await send(`see ${file}`)).toEqual([200, '']);
+  });
+
+  it('removes a file past the grace period once its message is deleted for everyone, and no longer counts it', async () => {
+    const object = await upload('zq-media', ana.id, 'erased.pdf');
+    const counted = () => t.backend.db.transaction(async (tx) => {
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: ana.id, role: 'authenticated' })]);
+      return Number((await tx.query<{ n: string }>(`select storage.zq_stored_bytes($1, '', '') as n`, [ana.id])).rows[0]!.n);
+    });
+    const sent = await save({ body: '', mediaUrl: link('zq-media', object), fileName: 'erased.pdf', mediaType: 'application/pdf' });
+    const before = await counted();
+    await rpc('zq_mutate_message', ana, { payload: { objectId: sent.objectId, action: 'deleteForEveryone' } });
+    expect(before - (await counted())).toBe(1024);
+    const { rows } = await t.db.query(`select media_path, media_url, file_name from public.zq_messages where id = $1`, [sent.objectId]);
+    expect(rows).toEqual([{ media_path: '', media_url: '', file_name: '' }]);
+    await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(object)).toBe(false);
+  });
+
+  it('keeps a file whose message its sender deleted for themselves alone, which the others still see', async () => {
+    const object = await upload('zq-media', ana.id, 'mine-gone.pdf');
+    const sent = await save({ body: '', mediaUrl: link('zq-media', object), fileName: 'mine-gone.pdf', mediaType: 'application/pdf' });
+    await rpc('zq_mutate_message', ana, { payload: { objectId: sent.objectId, action: 'deleteForMe' } });
+    await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(object)).toBe(true);
+  });
+
   it('never sweeps a bucket named by files, a name a record may hold encoded, or a file no account owns', async () => {
     const releases = `${crypto.randomUUID()}-app.apk`;
     const art = `worlds/${crypto.randomUUID()}-sky.png`;
@@ -157,9 +218,15 @@ describe('the sweep of stored files no record names', () => {
     expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(encoded)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
     const ownerless = await upload('zq-media', ana.id, 'ownerless.bin');
     await t.db.query(`update storage.objects set owner = null where name = $1`, [ownerless]);
-    for (const object of [releases, art, encoded, ownerless]) await age(object, 400);
+    // Plain names ordinary text may hold by chance, or a token may hold cut: a date, a short name, one with a dash at an end.
+    const chance = ['2027-01-03', 'q00001', '-draft-notes.pdf'].map((base) => `${ana.id}/${base}`);
+    for (const object of chance) {
+      expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(object)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
+    }
+    const never = [releases, art, encoded, ownerless, ...chance];
+    for (const object of never) await age(object, 400);
     await t.backend.scheduler.sweepNow();
-    expect(await Promise.all([releases, art, encoded, ownerless].map(kept))).toEqual([true, true, true, true]);
+    expect(await Promise.all(never.map(kept))).toEqual(never.map(() => true));
   });
 
   it('removes bytes on disk that no record names once a day old, and keeps those a record names', async () => {

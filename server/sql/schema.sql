@@ -14848,7 +14848,12 @@ begin
             or exists (select 1 from public.zq_messages m
                          join public.zq_conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = p_owner
                         where m.media_path = o.name and not m.deleted
-                          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me)))), 0);
+                          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me))
+            or exists (select 1 from public.zq_messages m
+                        where m.media_path = o.name and not m.deleted
+                          and not exists (select 1 from public.zq_conversation_members cm
+                                           where cm.conversation_id = m.conversation_id
+                                             and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = cm.user_id and k.deleted_for_me))))), 0);
 end
 $function$;
 revoke execute on function storage.zq_stored_bytes(p_owner uuid, p_bucket text, p_name text) from public;
@@ -14959,7 +14964,7 @@ begin
   with batch as (
     select o.id, o.bucket_id, o.created_at, pg_catalog.regexp_replace(o.name, '^.*/', '') as base,
            storage.zq_sweep_swept(o)
-             and (pg_catalog.regexp_replace(o.name, '^.*/', '') ~* v_uuid or pg_catalog.regexp_replace(o.name, '^.*/', '') ~ '^[A-Za-z0-9._-]+$') as candidate
+             and (pg_catalog.regexp_replace(o.name, '^.*/', '') ~* v_uuid or storage.zq_sweep_plain_key(pg_catalog.regexp_replace(o.name, '^.*/', ''))) as candidate
       from storage.objects o
      where o.created_at < pg_catalog.now() - p_grace
        and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
@@ -14999,6 +15004,16 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_pending(p_pass uuid)
 AS $function$ select pg_catalog.count(*)::integer from storage.zq_sweep_marks m where m.state = 'pending' and m.pass = p_pass $function$;
 revoke execute on function storage.zq_sweep_pending(p_pass uuid) from public;
 grant execute on function storage.zq_sweep_pending(p_pass uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_plain_key(p_base text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select p_base ~ '^[A-Za-z0-9][A-Za-z0-9._-]*[A-Za-z0-9]$' and pg_catalog.char_length(p_base) >= 8 and p_base ~ '[A-Za-z]'
+$function$;
+revoke execute on function storage.zq_sweep_plain_key(p_base text) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_remove_marked(p_pass uuid, p_grace interval, p_batch integer)
  RETURNS TABLE(bucket_id text, id uuid)
@@ -15053,8 +15068,7 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_row_names()
  SET search_path TO ''
 AS $function$
 declare
-  v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-  v_row text;
+  v_tokens text[];
   v_hit uuid[];
 begin
   perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
@@ -15063,25 +15077,33 @@ begin
      and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
     return null;
   end if;
-  v_row := new::text;
-  select pg_catalog.array_agg(distinct h.object_id) into v_hit
-    from (select k.object_id
-            from storage.zq_sweep_keys k
-           where k.key = any(array(select pg_catalog.lower(x[1]) from pg_catalog.regexp_matches(v_row, v_uuid, 'gi') x))
-          union all
-          select k.object_id from storage.zq_sweep_keys k where k.plain and pg_catalog.strpos(v_row, k.key) > 0) h;
+  v_tokens := storage.zq_sweep_row_tokens(new::text, exists (select 1 from storage.zq_sweep_keys k where k.plain));
+  select pg_catalog.array_agg(distinct k.object_id) into v_hit from storage.zq_sweep_keys k where k.key = any(v_tokens);
   if v_hit is null then
     return null;
   end if;
   -- Waits for a removal under way; a mark it removed is seen by the next statement.
   update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
-  if exists (select 1 from storage.zq_sweep_marks m where m.object_id = any(v_hit) and m.state = 'removed') then
+  -- A removal older than the window is past any save that raced it; its name may come back freely.
+  if exists (select 1 from storage.zq_sweep_marks m
+              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
     raise exception 'This attachment is not available.' using errcode = '42501';
   end if;
   return null;
 end
 $function$;
 revoke execute on function storage.zq_sweep_row_names() from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_row_tokens(p_text text, p_plain boolean)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case when p_plain then storage.zq_sweep_tokens(p_text)
+              else array(select pg_catalog.lower(x[1]) from pg_catalog.regexp_matches(p_text, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x) end
+$function$;
+revoke execute on function storage.zq_sweep_row_tokens(p_text text, p_plain boolean) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_scan(p_table_name text, p_from integer, p_pages integer)
  RETURNS integer
@@ -15091,11 +15113,11 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_scan(p_table_name text, p_from integ
  SET lock_timeout TO '5s'
 AS $function$
 declare
-  v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
   v_table regclass := pg_catalog.to_regclass(p_table_name);
   v_hit uuid[];
-  v_plain uuid[];
   v_size bigint;
+  v_plain boolean;
+  v_pages integer;
 begin
   perform storage.zq_sweep_check_reader();
   -- A table gone since the sweep began names nothing any more.
@@ -15109,24 +15131,20 @@ begin
   if p_from >= v_size then
     return null;
   end if;
+  -- Every run of a row's text is looked up while a plain name is marked: half the pages a step,
+  -- so that a step stays as short.
+  v_plain := exists (select 1 from storage.zq_sweep_keys k where k.plain);
+  v_pages := case when v_plain then greatest(p_pages / 2, 1) else p_pages end;
   execute pg_catalog.format(
     'select pg_catalog.array_agg(distinct k.object_id)'
     '  from (select t::text as r from %s t where t.ctid >= $1 and t.ctid < $2) s,'
-    '       lateral (select pg_catalog.lower(x[1]) as key from pg_catalog.regexp_matches(s.r, $3, ''gi'') x) m'
+    '       lateral pg_catalog.unnest(storage.zq_sweep_row_tokens(s.r, $3)) m (key)'
     '  join storage.zq_sweep_keys k on k.key = m.key',
     v_table)
-    into v_hit using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + p_pages)::tid, v_uuid;
-  if exists (select 1 from storage.zq_sweep_keys k where k.plain) then
-    execute pg_catalog.format(
-      'select pg_catalog.array_agg(distinct k.object_id)'
-      '  from (select t::text as r from %s t where t.ctid >= $1 and t.ctid < $2) s'
-      '  join storage.zq_sweep_keys k on k.plain and pg_catalog.strpos(s.r, k.key) > 0',
-      v_table)
-      into v_plain using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + p_pages)::tid;
-  end if;
+    into v_hit using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + v_pages)::tid, v_plain;
   update storage.zq_sweep_marks m set state = 'kept'
-   where m.state = 'pending' and m.object_id = any(coalesce(v_hit, '{}') || coalesce(v_plain, '{}'));
-  return p_from + p_pages;
+   where m.state = 'pending' and m.object_id = any(coalesce(v_hit, '{}'));
+  return p_from + v_pages;
 end
 $function$;
 revoke execute on function storage.zq_sweep_scan(p_table_name text, p_from integer, p_pages integer) from public;
@@ -15158,6 +15176,29 @@ AS $function$
   select o.bucket_id in ('zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons') and o.owner is not null
 $function$;
 revoke execute on function storage.zq_sweep_swept(o storage.objects) from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_tokens(p_text text)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  with w as (
+    select pg_catalog.btrim(r, '._-') as t
+      from pg_catalog.unnest(pg_catalog.string_to_array(pg_catalog.regexp_replace(
+             case when pg_catalog.strpos(p_text, '\') > 0 or pg_catalog.strpos(p_text, '%') > 0
+                  then p_text || ' ' || pg_catalog.regexp_replace(p_text, '\\+(u[0-9A-Fa-f]{4}|[bfnrt])|(%25)*%[0-9A-Fa-f]{2}', ' ', 'g')
+                  else p_text end,
+             '[^A-Za-z0-9._-]+', ' ', 'g'), ' ')) r
+     where pg_catalog.char_length(r) >= 8)
+  select array(
+    select w.t from w where pg_catalog.char_length(w.t) >= 8
+    union all
+    select pg_catalog.lower(x[1])
+      from w, pg_catalog.regexp_matches(w.t, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x
+     where pg_catalog.char_length(w.t) >= 36)
+$function$;
+revoke execute on function storage.zq_sweep_tokens(p_text text) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_unrecorded(p_ids uuid[])
  RETURNS uuid[]
