@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
@@ -73,22 +73,7 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
   });
 
   /** Holds the database's one turn until the answer is called. */
-  const holdTurn = async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let begun!: () => void;
-    const started = new Promise<void>((resolve) => (begun = resolve));
-    const holding = t.db.transaction(async (tx) => {
-      await tx.query('select 1');
-      begun();
-      await held;
-    });
-    await started;
-    return async () => {
-      release();
-      await holding;
-    };
-  };
+  const holdTurn = () => holdDatabase(t.db);
 
   it('gives the next turn to a sender that waits behind another\'s flood, not to the flood', async () => {
     const release = await holdTurn();
