@@ -21,7 +21,8 @@ interface Line {
  * connections. One caller holds at most `share` places of a line, counted per account: the line
  * is taken before membership is known, and a chat's key is easy to name (a direct chat's is made
  * from its two addresses), so a whole line of one sender's saves would have refused its members.
- * Past its share that caller is told the chat is busy; the others still queue.
+ * Past its share that caller is told the chat is busy; the others still queue. The line has no
+ * bound of its own: the connections the backend takes, per address and in all, bound it.
  */
 export class ChatGate {
   private readonly lines = new Map<string, Line>();
