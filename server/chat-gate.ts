@@ -3,9 +3,14 @@ import { HttpError, restError } from './errors.ts';
 /** The refusal of a save whose chat has too many saves waiting; the outbox sends it again. */
 export const CHAT_BUSY = 'This chat is busy. Try again in a moment.';
 
+/** Places of one chat's line one caller may hold: a burst of a person's messages fits. */
+export const CHAT_SHARE = 32;
+
 interface Line {
   running: number;
   queued: Array<() => void>;
+  /** Saves of the line per caller, running or waiting. */
+  callers: Map<string, number>;
 }
 
 /**
@@ -13,25 +18,35 @@ interface Line {
  * that chat's lock in the database anyway; waiting there, each held a pooled connection, and one
  * writer that stalled with the lock took the pool from every chat. Two at a time keep the lock
  * handed on at once (the next is already waiting for it) while a stalled chat holds at most two
- * connections. A line holds at most `most` saves: past that the chat is busy.
+ * connections. One caller holds at most `share` places of a line, counted per account: the line
+ * is taken before membership is known, and a chat's key is easy to name (a direct chat's is made
+ * from its two addresses), so a whole line of one sender's saves would have refused its members.
+ * Past its share that caller is told the chat is busy; the others still queue. The line has no
+ * bound of its own: the connections the backend takes, per address and in all, bound it.
  */
 export class ChatGate {
   private readonly lines = new Map<string, Line>();
 
   constructor(
-    private readonly most = 32,
+    private readonly share = CHAT_SHARE,
     private readonly atOnce = 2,
   ) {}
 
-  async run<T>(chat: string, work: () => Promise<T>): Promise<T> {
+  /** Runs `work` in `chat`'s line for `caller` (the account id, empty for anonymous requests). */
+  async run<T>(chat: string, caller: string, work: () => Promise<T>): Promise<T> {
     let line = this.lines.get(chat);
-    if (!line) this.lines.set(chat, (line = { running: 0, queued: [] }));
-    if (line.running + line.queued.length >= this.most) throw new HttpError(503, restError('PT503', CHAT_BUSY));
+    if (!line) this.lines.set(chat, (line = { running: 0, queued: [], callers: new Map() }));
+    const held = line.callers.get(caller) ?? 0;
+    if (held >= this.share) throw new HttpError(503, restError('PT503', CHAT_BUSY));
+    line.callers.set(caller, held + 1);
     if (line.running >= this.atOnce) await new Promise<void>((resolve) => line!.queued.push(resolve));
     else line.running++;
     try {
       return await work();
     } finally {
+      const left = line.callers.get(caller)! - 1;
+      if (left > 0) line.callers.set(caller, left);
+      else line.callers.delete(caller);
       // The turn passes to the next in line, or the line ends.
       const next = line.queued.shift();
       if (next) next();

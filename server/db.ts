@@ -120,9 +120,18 @@ export const POOL_SIZE = 10;
  * its turn costs a newcomer little, since turns go round the senders rather than in arrival order.
  */
 export const EMBEDDED_QUEUE_LIMIT = 4096;
-/** Jobs one account, and one client address, may have waiting at once; the next is refused as busy. */
+/**
+ * Jobs one account, and one client address, may have waiting at once; the next is refused as busy.
+ * Requests of an address that name no account (no token, or one this backend did not sign) share
+ * one account's share: unbounded, they filled the address's share and refused its people.
+ */
 export const EMBEDDED_ACCOUNT_SHARE = 64;
 export const EMBEDDED_ADDRESS_SHARE = 1024;
+/**
+ * An address's share grows by this for each signed-in account with jobs waiting from it, up to
+ * the whole queue: a company behind one address opening the app at once (a few jobs each) fits.
+ */
+export const EMBEDDED_ADDRESS_SHARE_PER_ACCOUNT = 16;
 
 /** Whom a job of the embedded database serves; the backend's own work (no request) has a lane of its own. */
 export interface Lane {
@@ -159,8 +168,10 @@ interface Share<T> {
  * sender coming back from idle starts level with the one served last, not with credit saved.
  */
 class FairQueue {
-  private readonly addresses = new Map<string, Share<Share<Ticket>> & { accounts: Map<string, Share<Ticket>>; level: number }>();
+  /** Per address: its accounts' shares, and how many signed-in accounts have jobs waiting. */
+  private readonly addresses = new Map<string, Share<Share<Ticket>> & { accounts: Map<string, Share<Ticket>>; level: number; signedIn: number }>();
   private level = 0;
+  /** Jobs waiting per account, and per address for the requests of no account. */
   private readonly perAccount = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
   size = 0;
@@ -169,14 +180,22 @@ class FairQueue {
   hasRoom(lane: Lane): boolean {
     if (this.size >= EMBEDDED_QUEUE_LIMIT) return false;
     if (lane.address === '') return true;
-    if (lane.account && (this.perAccount.get(lane.account) ?? 0) >= EMBEDDED_ACCOUNT_SHARE) return false;
-    return (this.perAddress.get(lane.address) ?? 0) < EMBEDDED_ADDRESS_SHARE;
+    if ((this.perAccount.get(accountKey(lane)) ?? 0) >= EMBEDDED_ACCOUNT_SHARE) return false;
+    return (this.perAddress.get(lane.address) ?? 0) < this.addressShare(lane);
+  }
+
+  /** The share of `lane`'s address with its job counted: larger the more of its people wait. */
+  private addressShare({ address, account }: Lane): number {
+    const a = this.addresses.get(address);
+    const joining = account !== '' && !a?.accounts.get(account)?.waiting.length;
+    const signedIn = (a?.signedIn ?? 0) + (joining ? 1 : 0);
+    return Math.min(EMBEDDED_QUEUE_LIMIT, Math.max(EMBEDDED_ADDRESS_SHARE, signedIn * EMBEDDED_ADDRESS_SHARE_PER_ACCOUNT));
   }
 
   /** The lane's address and account shares, made level with the last served when new or idle. */
   private shares({ address, account }: Lane) {
     let a = this.addresses.get(address);
-    if (!a) this.addresses.set(address, (a = { used: this.level, waiting: [], accounts: new Map(), level: this.level }));
+    if (!a) this.addresses.set(address, (a = { used: this.level, waiting: [], accounts: new Map(), level: this.level, signedIn: 0 }));
     let b = a.accounts.get(account);
     if (!b) a.accounts.set(account, (b = { used: a.level, waiting: [] }));
     if (!a.waiting.length) a.used = Math.max(a.used, this.level);
@@ -187,10 +206,13 @@ class FairQueue {
   push(ticket: Ticket): void {
     const { address, account } = ticket.lane;
     const { a, b } = this.shares(ticket.lane);
-    if (!b.waiting.length) a.waiting.push(b);
+    if (!b.waiting.length) {
+      a.waiting.push(b);
+      if (account) a.signedIn += 1;
+    }
     b.waiting.push(ticket);
     this.size += 1;
-    bump(this.perAccount, account, 1);
+    bump(this.perAccount, accountKey(ticket.lane), 1);
     bump(this.perAddress, address, 1);
   }
 
@@ -201,9 +223,12 @@ class FairQueue {
     this.level = a.used;
     a.level = b.used;
     const ticket = b.waiting.shift()!;
-    if (!b.waiting.length) a.waiting.splice(a.waiting.indexOf(b), 1);
+    if (!b.waiting.length) {
+      a.waiting.splice(a.waiting.indexOf(b), 1);
+      if (ticket.lane.account) a.signedIn -= 1;
+    }
     this.size -= 1;
-    bump(this.perAccount, ticket.lane.account, -1);
+    bump(this.perAccount, accountKey(ticket.lane), -1);
     bump(this.perAddress, ticket.lane.address, -1);
     return ticket;
   }
@@ -228,6 +253,11 @@ class FairQueue {
     for (let t = this.shift(); t; t = this.shift()) all.push(t);
     return all;
   }
+}
+
+/** What a lane's jobs are counted under: its account, or its address's requests of no account. */
+function accountKey(lane: Lane): string {
+  return lane.account || `\u0000${lane.address}`;
 }
 
 function least<T extends { used: number }>(shares: T[]): T | undefined {

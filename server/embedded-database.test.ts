@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { EMBEDDED_ACCOUNT_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT } from './db.ts';
+import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { DatabaseBusy, EMBEDDED_ACCOUNT_SHARE, EMBEDDED_ADDRESS_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
 const embedded = !process.env.DATABASE_URL?.trim();
@@ -73,22 +73,7 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
   });
 
   /** Holds the database's one turn until the answer is called. */
-  const holdTurn = async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let begun!: () => void;
-    const started = new Promise<void>((resolve) => (begun = resolve));
-    const holding = t.db.transaction(async (tx) => {
-      await tx.query('select 1');
-      begun();
-      await held;
-    });
-    await started;
-    return async () => {
-      release();
-      await holding;
-    };
-  };
+  const holdTurn = () => holdDatabase(t.db);
 
   it('gives the next turn to a sender that waits behind another\'s flood, not to the flood', async () => {
     const release = await holdTurn();
@@ -131,6 +116,35 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     expect(answers.at(-1)).toEqual({ status: 200, body: [{ id: other.id }] });
     // Those that waited were served.
     expect(answers.slice(0, EMBEDDED_ACCOUNT_SHARE).every((a) => a.status === 200)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a flood of requests of no account leaves a signed-in colleague behind the same address served, and is bounded like an account',
+      [{ account: '', jobs: EMBEDDED_ADDRESS_SHARE + TURNS_IN_FLIGHT }, { account: 'colleague', jobs: 1 }],
+      { '': EMBEDDED_ACCOUNT_SHARE + TURNS_IN_FLIGHT - 1, colleague: 1 },
+    ],
+    [
+      'three hundred colleagues behind one address opening at once are all served',
+      Array.from({ length: 300 }, (_, i) => ({ account: `colleague ${i}`, jobs: 4 })),
+      Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`colleague ${i}`, 4])),
+    ],
+  ])('%s', async (_name, senders, served) => {
+    const release = await holdTurn();
+    const answers: Promise<[string, boolean]>[] = [];
+    try {
+      for (const { account, jobs } of senders) {
+        for (let i = 0; i < jobs; i++) {
+          const job = inLane({ address: '192.0.2.9', account }, () => t.db.query('select 1'));
+          answers.push(job.then(() => [account, true], (err: unknown) => (err instanceof DatabaseBusy ? [account, false] : Promise.reject(err))));
+        }
+      }
+    } finally {
+      await release();
+    }
+    const counts: Record<string, number> = {};
+    for (const [account, ok] of await Promise.all(answers)) if (ok) counts[account] = (counts[account] ?? 0) + 1;
+    expect(counts).toEqual(served);
   });
 
   it('ends a transaction with its statement marked last: committed with it, or all of it rolled back when it fails', async () => {

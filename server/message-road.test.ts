@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { CHAT_SHARE } from './chat-gate.ts';
+import { POOL_SIZE } from './db.ts';
 
 let t: TestBackend;
 const onServer = Boolean(process.env.DATABASE_URL?.trim());
@@ -368,5 +370,60 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
     for (const a of refused) expect([a.status, a.body.message]).toEqual([503, 'This chat is busy. Try again in a moment.']);
     expect((await sendAsOutbox(stuckWriter!, stuck.key, 'stuck after')).status).toBe(200);
     expect((await rpc('zq_save_message', otherWriter!, { payload: firstOfChat })).status).toBe(200);
+  });
+});
+
+describe("a chat's line", () => {
+  it.each([
+    ['an outsider floods a direct chat', 'outsider'],
+    ['a member floods a group', 'member'],
+  ] as const)("%s: the flood's saves past its share are refused as busy, another member's saves wait their turn", async (_name, flooder) => {
+    const [alice, bob, carol, mallory] = await people('Alice', 'Bob', 'Carol', 'Mallory');
+    let payload: (body: string) => Record<string, unknown>;
+    if (flooder === 'outsider') {
+      const key = `direct-${[alice!.email, bob!.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+      payload = (body) => ({ conversationId: key, conversationType: 'Direct', participants: [alice!.email, bob!.email], clientMessageId: crypto.randomUUID(), body });
+    } else {
+      const { key } = await groupOf([alice!, bob!, carol!]);
+      payload = (body) => ({ conversationId: key, clientMessageId: crypto.randomUUID(), body });
+    }
+    const save = (who: TestUser, body: string) => rpc('zq_save_message', who, { payload: payload(body) });
+    const [member, flood] = flooder === 'outsider' ? [bob!, mallory!] : [alice!, carol!];
+    expect((await save(alice!, 'first')).status).toBe(200);
+    // Each session is checked now, so that nothing but the save itself waits for the database.
+    expect((await save(member, 'warm')).status).toBe(200);
+    expect((await save(flood, 'warm')).status).toBe(flooder === 'outsider' ? 403 : 200);
+
+    // Every way to the database held: the saves that reach it stay in their chat's line.
+    const release = await holdDatabase(t.db, onServer ? POOL_SIZE : 1);
+    /** Saves sent at once, and when the first of them is refused: the sender's share of the line is full. */
+    const burst = (who: TestUser, n: number) => {
+      let full!: () => void;
+      const shareFull = new Promise<void>((resolve) => (full = resolve));
+      const replies = Array.from({ length: n }, (_, i) => save(who, `burst ${i}`).then((a) => {
+        if (a.status === 503) full();
+        return a;
+      }));
+      return { replies: Promise.all(replies), shareFull };
+    };
+    let flooding: ReturnType<typeof burst>;
+    let mine: ReturnType<typeof burst>;
+    try {
+      flooding = burst(flood, CHAT_SHARE + 24);
+      await flooding.shareFull;
+      // The member's own share of the line, and one more: refused at once only when its share is full too.
+      mine = burst(member, CHAT_SHARE + 1);
+      await mine.shareFull;
+    } finally {
+      await release();
+    }
+    const busy = (answers: Reply[]) => answers.filter((a) => a.status === 503).map((a) => a.body.message);
+    const served = (answers: Reply[]) => answers.filter((a) => a.status !== 503).map((a) => a.status);
+    const myAnswers = await mine!.replies;
+    expect(busy(myAnswers)).toEqual(['This chat is busy. Try again in a moment.']);
+    expect(served(myAnswers)).toEqual(Array(CHAT_SHARE).fill(200));
+    const floodAnswers = await flooding!.replies;
+    expect(busy(floodAnswers)).toEqual(Array(24).fill('This chat is busy. Try again in a moment.'));
+    expect(served(floodAnswers)).toEqual(Array(CHAT_SHARE).fill(flooder === 'outsider' ? 403 : 200));
   });
 });

@@ -766,7 +766,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       const last = !check && (readOnly || !(single && fn.retset));
       let status = 200;
       const chat = chatOfCall(name, args);
-      const run = <T>(work: () => Promise<T>) => (chat === null ? work() : chatGate.run(chat, work));
+      const run = <T>(work: () => Promise<T>) => (chat === null ? work() : chatGate.run(chat, caller.userId, work));
       const body = await run(() => gateway.asCaller(
         caller,
         async (tx) => {

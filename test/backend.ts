@@ -282,3 +282,27 @@ export async function startTestBackend(
     },
   };
 }
+
+/**
+ * Holds `count` transactions open (the embedded database's one turn, or pooled connections of a
+ * server) until the answer is called, so that work sent meanwhile waits for the database.
+ */
+export async function holdDatabase(db: Database, count = 1): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const holders = Array.from({ length: count }, () => {
+    let begun!: () => void;
+    const started = new Promise<void>((resolve) => (begun = resolve));
+    const holding = db.transaction(async (tx) => {
+      await tx.query('select 1');
+      begun();
+      await held;
+    });
+    return { started, holding };
+  });
+  await Promise.all(holders.map((h) => h.started));
+  return async () => {
+    release();
+    await Promise.all(holders.map((h) => h.holding));
+  };
+}
