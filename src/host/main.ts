@@ -39,6 +39,20 @@ export function runningCopy(userDataDir: string): number {
   return at > 0 && claim.slice(0, at) === os.hostname() && processAlive(pid) ? pid : 0;
 }
 
+/**
+ * Waits, a bounded time, until no live Chromium holds the profile: once the window is closed the
+ * browser still writes the profile and drops its claim, and ending this process first lets the
+ * browser driver kill it on the way out, which leaves the claim behind.
+ */
+export async function profileReleased(userDataDir: string, waitMs = 15_000): Promise<boolean> {
+  const until = Date.now() + waitMs;
+  while (runningCopy(userDataDir)) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return true;
+}
+
 export interface DesktopSettings {
   userDataDir: string;
   pagesDir: string;
@@ -135,12 +149,15 @@ if (isMain) {
   // and npm's), and each copy is the same request to quit, which ends with exit 0.
   let quitting = false;
   let quit: (() => Promise<void>) | undefined;
+  // Set once the browser is being started: ending this process then would have the browser driver
+  // kill it on the way out, leaving its claim on the profile, so the start finishes and then quits.
+  let launching = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (quitting) return;
       quitting = true;
       if (quit) void quit();
-      else process.exit(0);
+      else if (!launching) process.exit(0);
     });
   }
   try {
@@ -162,10 +179,12 @@ if (isMain) {
         process.exit(1);
       }
     }
+    launching = true;
     const { runtime } = await runDesktop(settings);
     quit = () => runtime.quit();
     if (quitting) void quit();
     await runtime.whenClosed();
+    await profileReleased(settings.userDataDir);
     process.exit(0);
   } catch (error) {
     // A stop while the window was starting ends the start, as asked.
