@@ -39,7 +39,7 @@ const contextMenu = (page: Page) => page.getByRole('menu', { name: 'Message acti
 async function barAction(page: Page, body: string, label: string): Promise<void> {
   await expect(async () => {
     await bubble(page, body).hover();
-    await bubble(page, body).getByRole('button', { name: label, exact: true }).click({ timeout: 2_000 });
+    await bubble(page, body).getByRole('button', { name: label, exact: true }).click({ timeout: 10_000 });
   }).toPass();
 }
 

@@ -3,6 +3,9 @@ import { encodePng } from '../src/web-host/app-icons.ts';
 import { expect, messageTool, test } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
+/** What the journey leaves on the page's window: the file the picker answers next, and a stream it reads itself. */
+type JourneyWindow = Window & { testNextAttachment?: typeof PAYSLIP; keptStream: { text: string; closed: boolean } };
+
 const PNG_BYTES = encodePng(Buffer.alloc(64 * 48 * 4, 0x60), 64, 48);
 const PAYSLIP = { name: 'zq-avatar-payslip.png', size: PNG_BYTES.length, mimeType: 'image/png', dataBase64: PNG_BYTES.toString('base64') };
 
@@ -29,7 +32,7 @@ test("a chat photo named like a profile photo opens for no one without an accoun
 
   let mediaUrl = '';
   await test.step("Ana sends the payslip photo from the chat's composer; Bo sees it", async () => {
-    await a.evaluate((file) => ((window as any).testNextAttachment = file), PAYSLIP);
+    await a.evaluate((file) => ((window as unknown as JourneyWindow).testNextAttachment = file), PAYSLIP);
     await messageTool(a, 'Attach file');
     const review = a.getByRole('dialog', { name: 'Review attachment' });
     await review.getByRole('button', { name: 'Send' }).click();
@@ -65,7 +68,7 @@ test("a chat photo named like a profile photo opens for no one without an accoun
     const headers = await stream.allHeaders();
     await a.evaluate(async ({ url, headers }) => {
       const reader = (await fetch(url, { headers: { authorization: headers.authorization!, 'x-zq-relay-token': headers['x-zq-relay-token'] ?? '' } })).body!.getReader();
-      const kept = ((window as any).keptStream = { text: '', closed: false });
+      const kept: JourneyWindow['keptStream'] = ((window as unknown as JourneyWindow).keptStream = { text: '', closed: false });
       void (async () => {
         for (;;) {
           const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
@@ -79,12 +82,12 @@ test("a chat photo named like a profile photo opens for no one without an accoun
     await a.locator('aside.inspector').getByRole('button', { name: 'Sign out' }).click();
     await expect(a.locator('#login')).toBeVisible();
     await expect.poll(() => streams.every((request) => ended.has(request)), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => a.evaluate(() => (window as any).keptStream.closed), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => a.evaluate(() => (window as unknown as JourneyWindow).keptStream.closed), { timeout: 30_000 }).toBe(true);
     // Bo writes once the streams have closed; nothing of it reached them.
     await row(bo.page, key).click();
     await bo.page.getByRole('textbox', { name: 'Message' }).fill('after the sign-out');
     await bo.page.getByRole('button', { name: 'Send message' }).click();
     await expect(bo.page.locator('#messages .bubble', { hasText: 'after the sign-out' }).locator('.receipt-mark')).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/);
-    expect(await a.evaluate(() => (window as any).keptStream.text)).not.toContain('after the sign-out');
+    expect(await a.evaluate(() => (window as unknown as JourneyWindow).keptStream.text)).not.toContain('after the sign-out');
   });
 });

@@ -7,14 +7,17 @@ import { POOL_SIZE } from './db.ts';
 let t: TestBackend;
 const onServer = Boolean(process.env.DATABASE_URL?.trim());
 
-type Reply = { status: number; body: any };
+type Reply = { status: number; body: Record<string, unknown> };
 type Row = { objectId: string; body: string; deliveryState: string };
+/** What zq_sync answers, as far as these tests read it. */
+type ChatPart = { conversationId: string; revision: string; changed?: boolean; more?: boolean; messages?: Row[] };
+type SyncReply = { status: number; body: { conversations: ChatPart[]; inbox: { revision: string; threads?: Array<{ conversationId: string }> }; code?: string; message?: string } };
 
 const rpc = async (name: string, user: TestUser, args: Record<string, unknown>): Promise<Reply> => {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
   return { status: res.status, body: JSON.parse(await res.text()) };
 };
-const sync = (user: TestUser, payload: unknown) => rpc('zq_sync', user, { payload });
+const sync = (user: TestUser, payload: unknown) => rpc('zq_sync', user, { payload }) as Promise<SyncReply>;
 
 const people = (...names: string[]) => Promise.all(names.map((name) => t.createUser({ metadata: { display_name: name } })));
 
@@ -356,7 +359,7 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
     expect(otherSave.status).toBe(200);
     const readerSync = await sync(reader!, { inbox: { knownRevision: '' }, conversations: [{ conversationId: stuck.key }, { conversationId: other.key }] });
     expect(readerSync.status).toBe(200);
-    expect(readerSync.body.conversations.map((c: { messages: Row[] }) => c.messages.map((m) => m.body))).toEqual([['stuck before'], ['other']]);
+    expect(readerSync.body.conversations.map((c) => (c.messages ?? []).map((m) => m.body))).toEqual([['stuck before'], ['other']]);
     expect((await rpc('zq_mark_conversation_read', reader!, { conversation_key: stuck.key })).status).toBe(200);
     // A direct chat's first message spans chats: it waits a bounded time for the stalled writer,
     // then is refused in words to try again, and goes through once the writer is done.

@@ -74,7 +74,7 @@ describe('stored bytes of one account', () => {
     await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [cai.id, dee.id]);
     const rpc = async (user: TestUser, name: string, args: Record<string, unknown>) => {
       const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-      const body = (await res.json()) as Record<string, any>;
+      const body = (await res.json()) as Record<string, unknown>;
       expect(res.status, JSON.stringify(body)).toBe(200);
       return body;
     };

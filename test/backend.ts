@@ -14,12 +14,15 @@ import type { Mailbox } from '../server/mail.ts';
 import { migrate } from '../server/migrate.ts';
 import type { BackendSettings } from '../server/settings.ts';
 
+/** undici's way of saying a connection may take as long as the test. */
+const NO_CONNECT_BOUND = 0;
+
 /**
  * An agent that trusts the test backend's certificate. Its connections wait as long as the test
  * does: undici's own 10 s bound on a connection went off on a loaded machine.
  */
 export function backendAgent(ca: string, options: Omit<Agent.Options, 'connect'> = {}): Agent {
-  return new Agent({ ...options, connect: { ca, timeout: 0 } });
+  return new Agent({ ...options, connect: { ca, timeout: NO_CONNECT_BOUND } });
 }
 
 export interface TestUser {

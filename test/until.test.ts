@@ -33,11 +33,12 @@ describe('waiting until something holds', () => {
     await until(() => expect(Date.now() - from).toBeGreaterThan(1_500));
   });
 
-  it("gives up just before the test's own time-out, with the check's own failure", { timeout: 2_000 }, async () => {
-    expect(timeLeft()).toBeLessThanOrEqual(2_000);
+  // Long enough that the margin before the time-out (a second) holds on a loaded machine.
+  it("gives up just before the test's own time-out, with the check's own failure", { timeout: 10_000 }, async () => {
+    expect(timeLeft()).toBeLessThanOrEqual(10_000);
     const from = Date.now();
     await expect(until(() => expect('never').toBe('held'))).rejects.toThrow(/expected 'never' to be 'held'/);
-    expect(Date.now() - from).toBeGreaterThan(1_500);
+    expect(Date.now() - from).toBeGreaterThan(7_500);
   });
 
   it('counts the time left on the real clock while the test holds a fake one', () => {
