@@ -317,6 +317,65 @@ describe('groups through claimed phone contacts', () => {
   });
 });
 
+describe('direct chats from strangers', () => {
+  const rpc = async (name: string, user: TestUser, args: unknown) => {
+    const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+  const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+  const write = async (from: TestUser, to: TestUser, body: string) => {
+    const payload = { conversationId: directKey(from.email, to.email), conversationType: 'Direct', participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body };
+    expect((await rpc('zq_save_message', from, { payload })).status).toBe(200);
+  };
+  const ask = (from: TestUser, to: TestUser) => rpc('zq_request_contact_by_id', from, { target_user_id: to.id });
+  const befriend = async (a: TestUser, b: TestUser) => expect((await rpc('zq_accept_contact', b, { contact_id: (await ask(a, b)).body.objectId })).status).toBe(200);
+  const colleagues = async (a: TestUser, b: TestUser) => {
+    const company = (await t.db.query<{ id: string }>(`insert into public.zq_companies (name, owner_id) values ('Quay Works', $1) returning id`, [a.id])).rows[0]!.id;
+    await t.db.query(`insert into public.zq_company_members (company_id, user_id, role) values ($1, $2, 'member'), ($1, $3, 'member')`, [company, a.id, b.id]);
+  };
+  /** Each side's chat as the inbox sync lists it since `known` (changed rows only), with its revision. */
+  const synced = async (user: TestUser, peer: TestUser, known = '') => {
+    const reply = await rpc('zq_sync', user, { payload: { inbox: { knownRevision: known, limit: 50 } } });
+    expect(reply.status).toBe(200);
+    const thread = (reply.body.inbox.threads ?? []).find((r: { conversationId: string }) => r.conversationId === directKey(user.email, peer.email));
+    return { revision: reply.body.inbox.revision as string, invitation: thread ? thread.invitation : 'unchanged' };
+  };
+
+  it.each<[string, (writer: TestUser, person: TestUser) => Promise<unknown>, boolean]>([
+    ['a stranger', async () => undefined, true],
+    ['a stranger the person asked to be a contact', (writer, person) => ask(person, writer), false],
+    ['a stranger who asked the person to be a contact', (writer, person) => ask(writer, person), true],
+    ['an accepted contact', befriend, false],
+    ['a colleague', colleagues, false],
+  ])("a first message from %s is held apart for the person: %s; never for the writer", async (_name, relate, held) => {
+    const [writer, person] = [await t.createUser(), await t.createUser()];
+    await relate(writer, person);
+    await write(writer, person, 'Hello from me');
+    expect([(await synced(person, writer)).invitation, (await synced(writer, person)).invitation]).toEqual([held, false]);
+    const listed = (await rpc('zq_list_inbox', person, { row_limit: 10 })).body as Array<{ invitation: boolean }>;
+    expect(listed.map((r) => r.invitation)).toEqual([held]);
+  });
+
+  it.each<[string, (writer: TestUser, person: TestUser) => Promise<unknown>]>([
+    ['the person replies', (writer, person) => write(person, writer, 'Hello back')],
+    ['the person accepts the writer as a contact', befriend],
+    ['the writer accepts the person as a contact', (writer, person) => befriend(person, writer)],
+  ])('makes it one of their chats once %s', async (_name, choose) => {
+    const [writer, person] = [await t.createUser(), await t.createUser()];
+    const stranger = await t.createUser();
+    await write(writer, person, 'Hello from me');
+    await write(stranger, person, 'Hello from another');
+    const before = await synced(person, writer);
+    expect(before.invitation).toBe(true);
+    await choose(writer, person);
+    expect((await synced(person, writer, before.revision)).invitation, 'the next sync brings it as a chat').toBe(false);
+    expect((await synced(person, stranger)).invitation, "another stranger's chat stays apart").toBe(true);
+    // Written in again by the writer, it stays a chat.
+    await write(writer, person, 'And again');
+    expect((await synced(person, writer)).invitation).toBe(false);
+  });
+});
+
 describe('addresses that look the same', () => {
   it('are compared as mail systems compare them, and one with an invisible or control character is refused', async () => {
     const victim = await t.createUser({ email: `victim-${Date.now().toString(36)}@example.com` });
