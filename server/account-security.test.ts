@@ -34,6 +34,7 @@ function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ s
 }
 
 const hosts = clientAddresses(() => t);
+const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
 const fromHost = hosts.post;
 
 describe('the local mailbox', () => {
@@ -261,7 +262,7 @@ describe('groups through claimed phone contacts', () => {
     const matched = await rpc('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
     expect({ name, found: matched.body.map((r: { email: string }) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
   });
-  it("marks a stranger's group as an invitation in its relay copy too, and a contact's not", async () => {
+  it("marks a stranger's group or direct chat as an invitation in its relay copy too, and a contact's not", async () => {
     const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
     const asked = await rpc('zq_request_contact_by_id', friend, { target_user_id: person.id });
     expect((await rpc('zq_accept_contact', person, { contact_id: asked.body.objectId })).status).toBe(200);
@@ -276,18 +277,18 @@ describe('groups through claimed phone contacts', () => {
         events.set(String(data.conversationId), data);
       }
     });
-    const writes = async (by: TestUser, title: string, claimed: boolean) => {
-      const made = await rpc('zq_create_conversation', by, { payload: { title, members: [person.email], ...(claimed ? { memberIdentifiers: { [person.email]: person.email } } : {}) } });
-      const key = made.body.conversationId as string;
-      const fields = { conversationId: key, conversationType: 'Group', participants: [by.email, person.email], clientMessageId: crypto.randomUUID(), body: title };
+    const writes = async (by: TestUser, title: string, claimed: boolean | 'direct') => {
+      const made = claimed === 'direct' ? null : await rpc('zq_create_conversation', by, { payload: { title, members: [person.email], ...(claimed ? { memberIdentifiers: { [person.email]: person.email } } : {}) } });
+      const key = made ? (made.body.conversationId as string) : directKey(by.email, person.email);
+      const fields = { conversationId: key, conversationType: made ? 'Group' : 'Direct', participants: [by.email, person.email], clientMessageId: crypto.randomUUID(), body: title };
       expect((await rpc('zq_save_message', by, { payload: fields })).status).toBe(200);
       const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, { method: 'POST', noApiKey: true, headers: { ...relayHeaders(by), 'content-type': 'application/json' }, body: JSON.stringify(fields) });
       expect(posted.status).toBe(200);
       return key;
     };
-    const [ours, prize] = [await writes(friend, 'Our team', false), await writes(stranger, 'WIN A PRIZE', true)];
-    while (!events.has(ours) || !events.has(prize)) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([events.get(ours)!.invitation, events.get(prize)!.invitation]).toEqual([undefined, true]);
+    const keys = [await writes(friend, 'Our team', false), await writes(stranger, 'WIN A PRIZE', true), await writes(friend, 'Hi from a friend', 'direct'), await writes(stranger, 'Hi, we have not met', 'direct')];
+    while (keys.some((key) => !events.has(key))) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(keys.map((key) => events.get(key)!.invitation)).toEqual([undefined, true, undefined, true]);
     reading.abort();
   });
 
@@ -322,7 +323,6 @@ describe('direct chats from strangers', () => {
     const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
     return { status: res.status, body: (await res.json()) as any };
   };
-  const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
   const write = async (from: TestUser, to: TestUser, body: string) => {
     const payload = { conversationId: directKey(from.email, to.email), conversationType: 'Direct', participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body };
     expect((await rpc('zq_save_message', from, { payload })).status).toBe(200);
