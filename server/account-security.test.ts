@@ -34,6 +34,7 @@ function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ s
 }
 
 const hosts = clientAddresses(() => t);
+const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
 const fromHost = hosts.post;
 
 describe('the local mailbox', () => {
@@ -261,7 +262,7 @@ describe('groups through claimed phone contacts', () => {
     const matched = await rpc('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
     expect({ name, found: matched.body.map((r: { email: string }) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
   });
-  it("marks a stranger's group as an invitation in its relay copy too, and a contact's not", async () => {
+  it("marks a stranger's group or direct chat as an invitation in its relay copy too, and a contact's not", async () => {
     const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
     const asked = await rpc('zq_request_contact_by_id', friend, { target_user_id: person.id });
     expect((await rpc('zq_accept_contact', person, { contact_id: asked.body.objectId })).status).toBe(200);
@@ -276,18 +277,18 @@ describe('groups through claimed phone contacts', () => {
         events.set(String(data.conversationId), data);
       }
     });
-    const writes = async (by: TestUser, title: string, claimed: boolean) => {
-      const made = await rpc('zq_create_conversation', by, { payload: { title, members: [person.email], ...(claimed ? { memberIdentifiers: { [person.email]: person.email } } : {}) } });
-      const key = made.body.conversationId as string;
-      const fields = { conversationId: key, conversationType: 'Group', participants: [by.email, person.email], clientMessageId: crypto.randomUUID(), body: title };
+    const writes = async (by: TestUser, title: string, claimed: boolean | 'direct') => {
+      const made = claimed === 'direct' ? null : await rpc('zq_create_conversation', by, { payload: { title, members: [person.email], ...(claimed ? { memberIdentifiers: { [person.email]: person.email } } : {}) } });
+      const key = made ? (made.body.conversationId as string) : directKey(by.email, person.email);
+      const fields = { conversationId: key, conversationType: made ? 'Group' : 'Direct', participants: [by.email, person.email], clientMessageId: crypto.randomUUID(), body: title };
       expect((await rpc('zq_save_message', by, { payload: fields })).status).toBe(200);
       const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, { method: 'POST', noApiKey: true, headers: { ...relayHeaders(by), 'content-type': 'application/json' }, body: JSON.stringify(fields) });
       expect(posted.status).toBe(200);
       return key;
     };
-    const [ours, prize] = [await writes(friend, 'Our team', false), await writes(stranger, 'WIN A PRIZE', true)];
-    while (!events.has(ours) || !events.has(prize)) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([events.get(ours)!.invitation, events.get(prize)!.invitation]).toEqual([undefined, true]);
+    const keys = [await writes(friend, 'Our team', false), await writes(stranger, 'WIN A PRIZE', true), await writes(friend, 'Hi from a friend', 'direct'), await writes(stranger, 'Hi, we have not met', 'direct')];
+    while (keys.some((key) => !events.has(key))) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(keys.map((key) => events.get(key)!.invitation)).toEqual([undefined, true, undefined, true]);
     reading.abort();
   });
 
@@ -314,6 +315,64 @@ describe('groups through claimed phone contacts', () => {
     expect(written.status).toBe(200);
     expect(await inbox(10), 'writing in it made it a chat').toEqual([['Our team', false], ['WIN A PRIZE 0', false], ['WIN A PRIZE 1', true]]);
     expect(ours).toBeTruthy();
+  });
+});
+
+describe('direct chats from strangers', () => {
+  const rpc = async (name: string, user: TestUser, args: unknown) => {
+    const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+  const write = async (from: TestUser, to: TestUser, body: string) => {
+    const payload = { conversationId: directKey(from.email, to.email), conversationType: 'Direct', participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body };
+    expect((await rpc('zq_save_message', from, { payload })).status).toBe(200);
+  };
+  const ask = (from: TestUser, to: TestUser) => rpc('zq_request_contact_by_id', from, { target_user_id: to.id });
+  const befriend = async (a: TestUser, b: TestUser) => expect((await rpc('zq_accept_contact', b, { contact_id: (await ask(a, b)).body.objectId })).status).toBe(200);
+  const colleagues = async (a: TestUser, b: TestUser) => {
+    const company = (await t.db.query<{ id: string }>(`insert into public.zq_companies (name, owner_id) values ('Quay Works', $1) returning id`, [a.id])).rows[0]!.id;
+    await t.db.query(`insert into public.zq_company_members (company_id, user_id, role) values ($1, $2, 'member'), ($1, $3, 'member')`, [company, a.id, b.id]);
+  };
+  /** Each side's chat as the inbox sync lists it since `known` (changed rows only), with its revision. */
+  const synced = async (user: TestUser, peer: TestUser, known = '') => {
+    const reply = await rpc('zq_sync', user, { payload: { inbox: { knownRevision: known, limit: 50 } } });
+    expect(reply.status).toBe(200);
+    const thread = (reply.body.inbox.threads ?? []).find((r: { conversationId: string }) => r.conversationId === directKey(user.email, peer.email));
+    return { revision: reply.body.inbox.revision as string, invitation: thread ? thread.invitation : 'unchanged' };
+  };
+
+  it.each<[string, (writer: TestUser, person: TestUser) => Promise<unknown>, boolean]>([
+    ['a stranger', async () => undefined, true],
+    ['a stranger the person asked to be a contact', (writer, person) => ask(person, writer), false],
+    ['a stranger who asked the person to be a contact', (writer, person) => ask(writer, person), true],
+    ['an accepted contact', befriend, false],
+    ['a colleague', colleagues, false],
+  ])("a first message from %s is held apart for the person: %s; never for the writer", async (_name, relate, held) => {
+    const [writer, person] = [await t.createUser(), await t.createUser()];
+    await relate(writer, person);
+    await write(writer, person, 'Hello from me');
+    expect([(await synced(person, writer)).invitation, (await synced(writer, person)).invitation]).toEqual([held, false]);
+    const listed = (await rpc('zq_list_inbox', person, { row_limit: 10 })).body as Array<{ invitation: boolean }>;
+    expect(listed.map((r) => r.invitation)).toEqual([held]);
+  });
+
+  it.each<[string, (writer: TestUser, person: TestUser) => Promise<unknown>]>([
+    ['the person replies', (writer, person) => write(person, writer, 'Hello back')],
+    ['the person accepts the writer as a contact', befriend],
+    ['the writer accepts the person as a contact', (writer, person) => befriend(person, writer)],
+  ])('makes it one of their chats once %s', async (_name, choose) => {
+    const [writer, person] = [await t.createUser(), await t.createUser()];
+    const stranger = await t.createUser();
+    await write(writer, person, 'Hello from me');
+    await write(stranger, person, 'Hello from another');
+    const before = await synced(person, writer);
+    expect(before.invitation).toBe(true);
+    await choose(writer, person);
+    expect((await synced(person, writer, before.revision)).invitation, 'the next sync brings it as a chat').toBe(false);
+    expect((await synced(person, stranger)).invitation, "another stranger's chat stays apart").toBe(true);
+    // Written in again by the writer, it stays a chat.
+    await write(writer, person, 'And again');
+    expect((await synced(person, writer)).invitation).toBe(false);
   });
 });
 

@@ -842,6 +842,7 @@ alter table public.zq_contacts enable row level security;
 CREATE UNIQUE INDEX zq_contacts_pair_key ON public.zq_contacts USING btree (LEAST(requester_id, target_id), GREATEST(requester_id, target_id));
 CREATE INDEX zq_contacts_target ON public.zq_contacts USING btree (target_id, status);
 CREATE TRIGGER zq_contact_request_notice AFTER INSERT OR DELETE OR UPDATE OF status, requester_id, target_id ON public.zq_contacts FOR EACH ROW EXECUTE FUNCTION zq_notice_contact_request();
+CREATE TRIGGER zq_contacts_chat_kept AFTER INSERT OR UPDATE OF status ON public.zq_contacts FOR EACH ROW WHEN ((new.status = 'accepted'::text)) EXECUTE FUNCTION zq_contact_chat_kept();
 CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_contacts FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_conversation_members (
@@ -5829,6 +5830,30 @@ grant execute on function public.zq_contact_audiences(value jsonb) to anon;
 grant execute on function public.zq_contact_audiences(value jsonb) to authenticated;
 grant execute on function public.zq_contact_audiences(value jsonb) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_contact_chat_kept()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  conversation uuid;
+begin
+  select c.id into conversation from public.zq_conversations c
+  where c.kind = 'direct' and c.pair_low = least(new.requester_id, new.target_id) and c.pair_high = greatest(new.requester_id, new.target_id)
+    and exists (select 1 from public.zq_conversation_members m where m.conversation_id = c.id and m.from_stranger);
+  if conversation is null then
+    return null;
+  end if;
+  -- The chat's writes come in its order, and its rows are locked after its lock, as a message's are.
+  perform public.zq_begin_chat_change(conversation);
+  update public.zq_conversation_members set from_stranger = false where conversation_id = conversation and from_stranger;
+  return null;
+end
+$function$;
+revoke execute on function public.zq_contact_chat_kept() from public;
+grant execute on function public.zq_contact_chat_kept() to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_contact_default_audiences(field text)
  RETURNS text[]
  LANGUAGE sql
@@ -9977,14 +10002,18 @@ CREATE OR REPLACE FUNCTION public.zq_member_from_stranger()
 AS $function$
 declare
   adder uuid := auth.uid();
+  chat_kind text;
 begin
+  select c.kind into chat_kind from public.zq_conversations c where c.id = new.conversation_id;
   if adder is null or adder = new.user_id
-      or not exists (select 1 from public.zq_conversations c where c.id = new.conversation_id and c.kind = 'group')
+      or chat_kind is null
       or coalesce((select c.status = 'accepted' from public.zq_pair_contact(adder, new.user_id) c), false)
       or public.zq_same_company(adder, new.user_id)
       -- Asked to join and let in: their own choice, whoever approved it.
-      or exists (select 1 from public.zq_group_join_requests r
-        where r.conversation_id = new.conversation_id and r.requester_id = new.user_id and r.status = 'approved') then
+      or chat_kind = 'group' and exists (select 1 from public.zq_group_join_requests r
+        where r.conversation_id = new.conversation_id and r.requester_id = new.user_id and r.status = 'approved')
+      or chat_kind = 'direct' and exists (select 1 from public.zq_pair_contact(adder, new.user_id) c
+        where c.status = 'pending' and c.requester_id = new.user_id) then
     return new;
   end if;
   new.from_stranger := true;

@@ -162,13 +162,15 @@ function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when
   );
 }
 
-/** A group that someone who is not the person's contact put them in, until they write in it. */
+/** A group or direct chat that someone who is not the person's contact began, until they write in it. */
 function isInvitation(chat: Chat): boolean {
   return chat.invitation === true;
 }
 
-/** An invitation's row: the chat's own row, and leaving it in one step beside it. */
+/** An invitation's row: the chat's own row, and for a group leaving it in one step beside it. */
 function invitationMarkup(chat: Chat, inputs: RowInputs): string {
+  // A direct chat has no leaving: it is opened like any row, and written in or left unanswered.
+  if (text(chat.type).toLowerCase() !== 'group') return rowMarkup(chat, inputs);
   const title = escapeAttr(text(chat.title) || 'this group');
   return (
     `<div class="chat-invitation">${rowMarkup(chat, inputs)}` +
@@ -176,7 +178,7 @@ function invitationMarkup(chat: Chat, inputs: RowInputs): string {
   );
 }
 
-const INVITATIONS_HEADING = '<p class="chat-list-heading" role="heading" aria-level="2">Added by people not in your contacts</p>';
+const INVITATIONS_HEADING = '<p class="chat-list-heading" role="heading" aria-level="2">From people not in your contacts</p>';
 
 const BADGES_OPEN = '<span class="row-badges">';
 const BADGES_CLOSE = '</span></span></button>';
@@ -317,7 +319,7 @@ function chatListParts(active: Chat | null): string[] {
     .filter((chat) => !state.unreadOnly || unreadCount(chat) > 0 || workPending(chat) > 0)
     .filter((chat) => !query || chatMatches(chat, query));
   // Stable: important unread first, then pinned within each group; otherwise the stored order.
-  // Groups from people who are not the person's contacts come after all their chats.
+  // Chats that people who are not the person's contacts began come after all their chats.
   const rank = (chat: Chat) => (isInvitation(chat) ? 4 : 0) + (importantUnread(chat) ? 0 : 2) + (chat.pinned === true ? 0 : 1);
   const ordered = chats.map((chat, index) => ({ chat, index, rank: rank(chat) })).sort((a, b) => a.rank - b.rank || a.index - b.index);
   const draftOf = storedDrafts();

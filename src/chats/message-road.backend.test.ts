@@ -11,7 +11,7 @@ import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
 import { pollIncomingCalls } from '../calls/incoming-calls.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
-import { communicationScope } from '../main-window/helpers.ts';
+import { activeChat, communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
@@ -969,5 +969,29 @@ describe('records refused where they enter', () => {
     }
     expect(state.conversations[0]!.messages!.map((m: Record<string, unknown>) => [m.clientMessageId, m.body])).toEqual([['good-1', 'fine']]);
     expect(log.seen).toContain('relay stream: relay message refused: body: expected text, got object');
+  });
+});
+
+describe("a stranger's first message", () => {
+  it("comes as a chat held apart that opens only when picked and announces nothing; the person's reply makes it theirs at once", async () => {
+    const [dee, eve] = [await t.createUser({ metadata: { display_name: 'Dee' } }), await t.createUser({ metadata: { display_name: 'Eve' } })];
+    const w = windowOn(t);
+    const state = w.open(dee, []);
+    startRemotePolling();
+    await idle();
+    await say(eve, dee, 'hello, we have not met');
+    await pollRemoteMessages();
+    const chat = state.conversations.find((c) => c.id === directKey(dee.email, eve.email))!;
+    expect(chat).toMatchObject({ title: 'Eve', invitation: true });
+    expect(activeChat(), 'nothing opened by itself').toBeNull();
+    expect(w.notes).toEqual([]);
+    state.activeId = directKey(dee.email, eve.email);
+    composer(communicationScope(), state.activeId, 'hello Eve');
+    await sendMessage();
+    expect(chat.messages!.at(-1)).toMatchObject({ body: 'hello Eve', deliveryState: 'sent' });
+    expect(chat.invitation).toBe(false);
+    await pollRemoteMessages();
+    expect(chat.invitation, 'the next sync says so too').toBe(false);
+    stopRemotePolling();
   });
 });

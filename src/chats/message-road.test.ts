@@ -100,6 +100,7 @@ describe('a chat\'s changed rows put into what it holds', () => {
     ['a change far older than all that is held is left for its older page', held(5, 8), [msg(1, { body: 'm1*' }), msg(2, { deleted: true, body: '' })], [], ['m5', 'm6', 'm7']],
     ['a change of an older page read takes its place there', [...held(1, 3, { _history: true }), ...held(3, 5)], [msg(1, { body: 'm1*' })], [], ['m1*^', 'm2^', 'm3', 'm4']],
     ['new rows follow in the backend\'s order, a change far back does not', held(5, 7), [msg(9), msg(0, { body: 'm0*' }), msg(8)], [], ['m5', 'm6', 'm8', 'm9']],
+    ['a relayed message whose row comes with a later reply held here stays above it', [...held(5, 6), { id: 'r7', relayId: 'r7', remoteId: 'm7', body: 'relayed', mine: false }, msg(8, { mine: true })], [msg(7), msg(8, { mine: true })], [], ['m5', 'm7', 'm8']],
     ['a message only relayed waits after the new rows', [...held(5, 7), { id: 'r1', relayId: 'r1', remoteId: 'm9', body: 'relayed', mine: false }], [msg(8)], [], ['m5', 'm6', 'm8', 'relayed']],
     ['a message deleted for the viewer leaves', held(5, 8), [], ['m6'], ['m5', 'm7']],
   ])('%s', (_name, messages, rows, removed, expected) => {

@@ -179,6 +179,8 @@ export async function saveAccountMessage(chat: Conversation, message: KeptMessag
   message.clientMessageId = row.clientMessageId || clientId;
   message.remoteId = row.objectId;
   if (relayId) message.relayId = relayId;
+  // Written in, a stranger's chat is one of the person's own, as the backend now counts it.
+  if (chat.invitation === true) chat.invitation = false;
   saveConversations();
   return true;
 }

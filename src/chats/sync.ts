@@ -550,7 +550,17 @@ export function listWithChanges(chat: Conversation, changes: Changes): ChatMessa
   const added = changes.rows
     .filter((row) => !used.has(text(row.remoteId)) && !olderThan(row, oldest))
     .sort((a, b) => (changes.positions.get(text(a.remoteId)) ?? 0) - (changes.positions.get(text(b.remoteId)) ?? 0));
-  const recent = [...list, ...added, ...waiting];
+  // Each new row goes before the first held one the backend places after it: a relayed message
+  // whose row comes with the reply the person then wrote stays above that reply.
+  const recent = [...list];
+  const positionOf = (m: KeptMessage) => changes.positions.get(text(m.remoteId));
+  for (const row of added) {
+    const position = positionOf(row);
+    const at = position === undefined ? -1 : recent.findIndex((m) => (positionOf(m) ?? -Infinity) > position);
+    if (at < 0) recent.push(row);
+    else recent.splice(at, 0, row);
+  }
+  recent.push(...waiting);
   const cut = Math.max(0, recent.length - MESSAGE_LIMIT);
   // Past the recent list's size the oldest leave it; above older pages a person reads they
   // join those pages, or the history would open a gap.

@@ -128,6 +128,8 @@ export function openContactChat(contact: PersonFields): void {
     const nickname = normalizeNickname(contact.nickname);
     if (nickname) chat.peerNickname = nickname;
     if (text(contact.email)) chat.peerEmail = text(contact.email);
+    // Accepted, the writer is a contact: their chat is no longer held apart, as the backend says.
+    if (contact.status === 'accepted' && chat.invitation === true) chat.invitation = false;
     saveConversations();
   }
   rememberMobileNavigation('detail', id);

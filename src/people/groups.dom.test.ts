@@ -171,8 +171,8 @@ describe('adding members and managing', () => {
     expect(rpcNames()).toEqual(['zq_get_conversation_details']);
   });
 
-  it('asks before removing, and a deleted reply takes the only group out with no chat left active', async () => {
-    core.state.conversations = [group()];
+  it("asks before removing, and a deleted reply takes the only group out with no chat left active, a stranger's not opened in its place", async () => {
+    core.state.conversations = [group(), group({ id: 'spam', type: 'Direct', invitation: true })];
     core.state.activeId = 'g1';
     replies.zq_manage_conversation = () => ({ conversationId: 'g1', deleted: true });
     const declined = manageDesktopGroupMember('remove', 'Ben@x.test');
@@ -181,16 +181,17 @@ describe('adding members and managing', () => {
     expect(rpcNames()).toEqual([]);
     await manageDesktopGroup('leave');
     expect(calls[0]![1]).toMatchObject({ conversation_key: 'g1', action_value: 'leave' });
-    expect(core.state.conversations).toEqual([]);
+    expect(core.state.conversations.map((c) => c.id)).toEqual(['spam']);
     expect(core.state.activeId).toBe('');
     expect(rpcNames()).toEqual(['zq_manage_conversation']);
   });
 
-  it("draws a stranger's groups after every chat under their heading, and leaves one in a single click", async () => {
+  it("draws a stranger's groups and chats after every chat under their heading, and leaves a group in a single click", async () => {
     core.state.conversations = [
       group({ id: 'prize', title: 'WIN A PRIZE', invitation: true, pinned: true, unread: 3 }),
       group({ id: 'g1' }),
       group({ id: 'd1', type: 'Direct', title: 'Ben' }),
+      group({ id: 'spam', type: 'Direct', title: 'Spam Sender', invitation: true, unread: 1 }),
       group({ id: 'prize-2', title: 'WIN MORE', invitation: true }),
     ];
     core.state.activeId = 'g1';
@@ -198,14 +199,22 @@ describe('adding members and managing', () => {
     renderWindow();
     const list = document.querySelector('.chat-list')!;
     const drawn = [...list.children].map((el) => (el as HTMLElement).dataset.chat ?? el.querySelector<HTMLElement>('[data-chat]')?.dataset.chat ?? el.textContent);
-    expect(drawn).toEqual(['g1', 'd1', 'Added by people not in your contacts', 'prize', 'prize-2']);
+    expect(drawn).toEqual(['g1', 'd1', 'From people not in your contacts', 'prize', 'spam', 'prize-2']);
+    expect([...list.querySelectorAll<HTMLElement>('[data-leave-invitation]')].map((b) => b.dataset.leaveInvitation), 'a direct chat has no leaving').toEqual(['prize', 'prize-2']);
+    // A leave naming the direct chat (an old row, a crafted click) leaves nothing.
+    const stray = document.createElement('button');
+    stray.dataset.leaveInvitation = 'spam';
+    list.append(stray);
+    stray.click();
+    await settle();
+    expect(calls).toEqual([]);
     const leave = list.querySelector<HTMLElement>('[data-leave-invitation="prize"]')!;
     expect(leave.getAttribute('aria-label')).toBe('Leave WIN A PRIZE');
     replies.zq_manage_conversation = () => ({ conversationId: 'prize', deleted: false });
     leave.click();
     await settle();
     expect(calls.map(([, body]) => body)).toEqual([expect.objectContaining({ conversation_key: 'prize', action_value: 'leave' })]);
-    expect(core.state.conversations.map((c) => c.id)).toEqual(['g1', 'd1', 'prize-2']);
+    expect(core.state.conversations.map((c) => c.id)).toEqual(['g1', 'd1', 'spam', 'prize-2']);
     expect(core.state.activeId, 'the open chat stays open').toBe('g1');
     expect(document.querySelector('[data-leave-invitation="prize"]')).toBeNull();
     // Its messages come silently; a chat's still notify.
@@ -227,15 +236,15 @@ describe('adding members and managing', () => {
     handleRelayEvent(`event: message\ndata: ${JSON.stringify(copy)}`);
     expect(core.state.conversations.find((c) => c.id === 'prize')).toMatchObject({ invitation: true });
     expect(notify).not.toHaveBeenCalled();
-    expect(document.querySelector('.chat-list')!.textContent).toContain('Added by people not in your contacts');
+    expect(document.querySelector('.chat-list')!.textContent).toContain('From people not in your contacts');
   });
 
-  it("never opens a stranger's group by itself nor titles the window with it, even holding the newest message", () => {
-    core.state.conversations = [group({ id: 'prize', title: 'WIN A PRIZE', invitation: true }), group({ id: 'g1', title: 'Team' })];
+  it.each(['group', 'Direct'])("never opens a stranger's %s chat by itself nor titles the window with it, even holding the newest message", (type) => {
+    core.state.conversations = [group({ id: 'prize', type, title: 'WIN A PRIZE', invitation: true }), group({ id: 'g1', title: 'Team' })];
     core.state.activeId = '';
     renderWindow();
     expect(document.title).toBe('Team - Tandu Brevano');
-    core.state.conversations = [group({ id: 'prize', title: 'WIN A PRIZE', invitation: true })];
+    core.state.conversations = [group({ id: 'prize', type, title: 'WIN A PRIZE', invitation: true })];
     renderWindow();
     expect(document.title).toBe('Brevano - Tandu Brevano');
     expect(document.querySelector('.chat-row.active, [aria-current="true"]')).toBeNull();

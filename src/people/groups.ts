@@ -431,7 +431,8 @@ export async function manageDesktopGroup(action: string, targetEmail = '', title
       stays = false;
       state.conversations = state.conversations.filter((c) => c.id !== chat!.id);
       if (state.activeId === chat!.id || !state.activeId) {
-        state.activeId = text(state.conversations[0]?.id);
+        // The next chat shown is one of the person's own: an invitation opens only when picked.
+        state.activeId = text(state.conversations.find((c) => c.invitation !== true)?.id);
         state.mobilePane = 'list';
         resetInspector();
       }
@@ -467,7 +468,8 @@ export async function leaveDesktopGroup(): Promise<void> {
 
 /** Leaves a group a stranger put the person in, straight from its row: one step, nothing asked. */
 export async function leaveGroupInvitation(chatId: unknown): Promise<void> {
-  const chat = core.state.conversations.find((c) => c.id === text(chatId) && c.invitation === true) ?? null;
+  // A direct chat's row offers no leaving; a stray click naming one leaves nothing.
+  const chat = core.state.conversations.find((c) => c.id === text(chatId) && c.invitation === true && isGroupChat(c)) ?? null;
   if (chat) await manageDesktopGroup('leave', '', '', chat);
 }
 

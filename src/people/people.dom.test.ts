@@ -107,6 +107,20 @@ describe('contact actions', () => {
     expect(core.state.status).toBe('Contact blocked.');
   });
 
+  it("accepting a stranger who wrote first opens their chat as one of the person's own, titled", async () => {
+    const id = 'direct-alice-y-org-bob-x-com';
+    core.state.conversations = [{ id, title: 'Bob', type: 'Direct', participants: ['alice@y.org', 'bob@x.com'], peerEmail: 'bob@x.com', messages: [], invitation: true }];
+    core.state.contacts = [{ ...bob, status: 'pending', direction: 'incoming' }];
+    standIns['/rest/v1/rpc/zq_accept_contact'] = () => ({ ...bob });
+    renderWindow();
+    expect(document.title).toBe('Brevano - Tandu Brevano');
+    await handleContactAction('accept', 'c1');
+    expect(core.state.status).toBe('Contact accepted.');
+    expect(core.state.conversations.map((c) => [c.id, c.invitation])).toEqual([[id, false]]);
+    expect(core.state.activeId).toBe(id);
+    expect(document.title).toBe('Bob - Tandu Brevano');
+  });
+
   it.each<[string, Fields, string[]]>([
     ['an accepted contact', { objectId: 'c1', status: 'accepted' }, ['open c1 Open chat', 'block c1 Block contact']],
     ['an incoming request', { objectId: 'c1', status: 'pending', direction: 'incoming' }, ['accept c1 Accept invitation', 'ignore c1 Ignore invitation', 'block c1 Block contact']],
