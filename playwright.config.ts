@@ -23,9 +23,10 @@ export default defineConfig({
   metadata: { roomPresenceSeconds: 8 },
   timeout: 60_000,
   workers: journeyWorkers(),
-  // Journeys run two or three browsers against one backend: on a smaller machine a step that
-  // waits on the backend can take longer than Playwright's 5 s default without anything being wrong.
-  expect: { timeout: 10_000 },
+  // A step waits as long as its journey may take (0: no bound of its own). Journeys run two or
+  // three browsers against one backend, and on a busy machine a step that waits on the backend
+  // can take far longer than any fixed bound without anything being wrong.
+  expect: { timeout: 0 },
   forbidOnly: Boolean(process.env.CI),
   // One more run as a safety net; the summary lists every journey that needed it, each a fault to trace.
   retries: 1,

@@ -12,7 +12,7 @@ export async function chooseStyle(page: Page, style: string, { reload = false } 
     if (!(await block.evaluate((el) => (el as HTMLDetailsElement).open))) await block.locator('summary').click({ timeout: 10_000 });
     await block.locator(`.appearance-style-option[data-style="${style}"]`).click({ timeout: 10_000 });
     await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', style);
-  }).toPass({ timeout: 60_000 });
+  }).toPass();
   if (!reload) return;
   await page.reload();
   await expect(page.locator('.shell')).toBeVisible();

@@ -108,9 +108,9 @@ test('two people share a file, a photo, a location, a view-once text and a view-
     await sheet.getByRole('button', { name: 'Close view-once content' }).click();
     await expect(block).toHaveAttribute('aria-label', 'View once message. Opened');
     expect(await b.evaluate(() => localStorage.getItem('zq_desktop_conversations'))).not.toContain('door code 4711');
-    // The next poll reads the opening; on a busy machine its round trip can take longer than the default wait.
+    // The next poll reads the opening.
     await a.clock.fastForward(12_000);
-    await expect(own).toHaveAttribute('aria-label', 'View once message. Opened', { timeout: 20_000 });
+    await expect(own).toHaveAttribute('aria-label', 'View once message. Opened');
   });
 
   await test.step('a view-once photo whose first download is refused is signed again and shown once, over a slow connection', async () => {
@@ -142,7 +142,7 @@ test('two people share a file, a photo, a location, a view-once text and a view-
     const sheet = b.getByRole('dialog', { name: 'View once photo' });
     // At 2 KB/s the open, two signings and two downloads share the link with the window's own
     // polls and stream: the photo can take longer than a step on a fast link.
-    await expect(sheet.getByRole('img', { name: 'View once photo' })).toBeVisible({ timeout: 30_000 });
+    await expect(sheet.getByRole('img', { name: 'View once photo' })).toBeVisible();
     expect(refused).toBe(1);
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await sheet.getByRole('button', { name: 'Close view-once content' }).click();

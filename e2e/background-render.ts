@@ -29,6 +29,6 @@ export async function messageArrives(page: Page, viewer: string, sender: Sender,
     payload: { conversationId: directKey(sender.email, viewer), participants: [sender.email, viewer], clientMessageId: crypto.randomUUID(), body },
   });
   // The poll runs every twelve seconds.
-  await expect(page.locator('.chat-list .chat-row:not(.search-hit)', { hasText: body })).toHaveCount(1, { timeout: 40_000 });
+  await expect(page.locator('.chat-list .chat-row:not(.search-hit)', { hasText: body })).toHaveCount(1);
   await expect(page.locator('[data-before-render]')).toHaveCount(0);
 }

@@ -124,7 +124,7 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     await expect(banner(bo.page).getByRole('button', { name: 'Decline call' })).toBeVisible();
     await expect(banner(bo.page).getByRole('button', { name: 'Accept call' })).toBeVisible();
     const seen = boPolls();
-    await expect.poll(boPolls, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen + 2);
+    await expect.poll(boPolls).toBeGreaterThanOrEqual(seen + 2);
     // The call page's own offer and candidates aside, the main windows sent only the ring.
     expect((await signalsOf(ana.page, ana.email, firstCall)).map((s) => s.signal_type).filter((t) => t === 'ringing' || t === 'hangup')).toEqual(['ringing']);
     expect(await stateOf(ana.page, ana.email, firstCall)).toBe('ringing');
@@ -137,7 +137,7 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     await expect.poll(() => stateOf(ana.page, ana.email, firstCall)).toBe('declined');
     expect((await signalsOf(ana.page, ana.email, firstCall)).filter((s) => s.signal_type === 'ringing' || s.signal_type === 'hangup').map((s) => [s.signal_type, s.payload.reason ?? null])).toEqual([['ringing', null], ['hangup', 'declined']]);
     const seen = boPolls();
-    await expect.poll(boPolls, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen + 2);
+    await expect.poll(boPolls).toBeGreaterThanOrEqual(seen + 2);
     await expect(banner(bo.page)).toHaveCount(0);
   });
 

@@ -65,7 +65,7 @@ async function scrollToFirst(page: Page): Promise<void> {
     .poll(async () => {
       await scrollToTop(page);
       return bubble(page, label(1)).count();
-    }, { timeout: 120_000 })
+    })
     .toBe(1);
   await scrollToTop(page);
   await expect(bubble(page, label(1))).toBeInViewport();
@@ -86,7 +86,7 @@ test('a chat of 260 messages scrolls back to its first, keeping the reader in pl
   expect(await writeHistory(ben, ana)).toBe(COUNT);
   const key = await openDirect(ana, ben, 'Ben History');
   const page = ana.page;
-  await expect(bubble(page, label(COUNT))).toBeVisible({ timeout: 40_000 });
+  await expect(bubble(page, label(COUNT))).toBeVisible();
   await expect(bubble(page, label(1))).toHaveCount(0);
 
   await test.step('the page above comes in with the bubble at the top where it was', async () => {
@@ -105,7 +105,7 @@ test('a chat of 260 messages scrolls back to its first, keeping the reader in pl
       .poll(async () => {
         await scrollToTop(page);
         return bubble(page, label(COUNT - 99)).count();
-      }, { timeout: 60_000 })
+      })
       .toBe(1);
     await scrollToTop(page);
     await asking;
@@ -154,7 +154,7 @@ test('a chat of 260 messages scrolls back to its first, keeping the reader in pl
         await expect.poll(focusInList).toBe(true);
         await page.keyboard.press('Home');
         return page.evaluate((first) => !!document.activeElement?.closest('#messages .bubble')?.textContent?.includes(first), label(1));
-      }, { timeout: 90_000 })
+      })
       .toBe(true);
     await expect(bubble(page, label(1))).toBeInViewport();
   });

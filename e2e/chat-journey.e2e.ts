@@ -16,8 +16,6 @@ async function send(page: Page, body: string): Promise<void> {
 
 // The main window's message poll runs on this period (src/chats/message-sync.ts).
 const MESSAGE_POLL_MS = 12_000;
-// Arriving over the live stream, or a sync it wakes, is not held to a time: a busy machine takes its own.
-const LIVE = { timeout: 30_000 };
 
 /**
  * A browser context whose windows never run the message poll on its period: what reaches them
@@ -62,23 +60,23 @@ test('three people chat live in a direct chat and a group, and a member removed 
     await ana.page.screenshot({ path: `${SHOTS}/1-new-direct-chat.png` });
     await send(ana.page, 'Hello Ben, are you there?');
     // No poll runs on its period: the live stream brings it.
-    await expect(row(ben.page, direct)).toContainText('Hello Ben, are you there?', LIVE);
+    await expect(row(ben.page, direct)).toContainText('Hello Ben, are you there?');
     await row(ben.page, direct).click();
     await expect(bubble(ben.page, 'Hello Ben, are you there?')).toBeVisible();
     await send(ben.page, 'Yes, here');
-    await expect(bubble(ana.page, 'Yes, here')).toBeVisible(LIVE);
+    await expect(bubble(ana.page, 'Yes, here')).toBeVisible();
     await ben.page.screenshot({ path: `${SHOTS}/2-live-reply.png` });
   });
 
   await test.step('a long chat opens, reloads and takes new messages at its newest message', async () => {
     for (let i = 1; i <= 30; i++) await rpcAs(ben.page, ben.email, 'zq_save_message', { payload: { conversationId: direct, participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: `Line ${i} of the plan` } });
-    await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible(LIVE);
+    await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible();
     await expect.poll(() => atNewest(ana.page)).toBe(true);
     await ana.page.reload();
     await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible();
     await expect.poll(() => atNewest(ana.page)).toBe(true);
     await send(ben.page, 'One more from Ben');
-    await expect(bubble(ana.page, 'One more from Ben')).toBeVisible(LIVE);
+    await expect(bubble(ana.page, 'One more from Ben')).toBeVisible();
     await expect.poll(() => atNewest(ana.page)).toBe(true);
     await ana.page.screenshot({ path: `${SHOTS}/3-long-chat-at-newest.png` });
   });
@@ -109,12 +107,12 @@ test('three people chat live in a direct chat and a group, and a member removed 
   await test.step('a group of three gets its messages live', async () => {
     const made = await rpcAs(ana.page, ana.email, 'zq_create_conversation', { payload: { title: 'Journey Crew', type: 'Group', members: [ben.email, cy.email] } });
     group = made.reply.conversationId;
-    for (const person of [ana, ben, cy]) await expect(row(person.page, group)).toBeVisible(LIVE);
+    for (const person of [ana, ben, cy]) await expect(row(person.page, group)).toBeVisible();
     await row(ana.page, group).click();
     await send(ana.page, 'Welcome to the crew');
     for (const person of [ben, cy]) {
       await row(person.page, group).click();
-      await expect(bubble(person.page, 'Welcome to the crew')).toBeVisible(LIVE);
+      await expect(bubble(person.page, 'Welcome to the crew')).toBeVisible();
     }
     await expect(cy.page.locator('.chat-header .chat-subtitle')).toHaveText('3 members');
     await cy.page.screenshot({ path: `${SHOTS}/5-group.png` });
@@ -126,7 +124,7 @@ test('three people chat live in a direct chat and a group, and a member removed 
     await expect(cy.page.locator('.chat-header .chat-subtitle')).toHaveText('You are no longer a member of this group.');
     await cy.page.screenshot({ path: `${SHOTS}/6-removed-member.png` });
     await send(ben.page, 'Cy is gone');
-    await expect(bubble(ana.page, 'Cy is gone')).toBeVisible(LIVE);
+    await expect(bubble(ana.page, 'Cy is gone')).toBeVisible();
     await expect(bubble(cy.page, 'Cy is gone')).toHaveCount(0);
   });
 
@@ -168,7 +166,7 @@ test('two people sending at once each get every message once, with its own text'
       .poll(async () => {
         const shown = (await bubbleTexts(person.page)).map((t) => t.trim());
         return { count: shown.length, ana: mine(shown, 'A'), ben: mine(shown, 'B') };
-      }, LIVE)
+      })
       .toEqual({ count: ANA_TEXTS.length + BEN_TEXTS.length, ana: ANA_TEXTS, ben: BEN_TEXTS });
   }
   await ana.page.screenshot({ path: `${SHOTS}/7-sent-at-once.png` });

@@ -48,13 +48,13 @@ test('an edit and a reaction to old lines leave the other window\'s chat ending 
   const ids = await asWriter(ben, ana, { lines: Array.from({ length: COUNT }, (_, i) => line(i)) });
   const key = await openDirect(ana, ben, 'Ben Older');
   const page = ana.page;
-  await expect(bubble(page, line(COUNT - 1))).toBeVisible({ timeout: 40_000 });
+  await expect(bubble(page, line(COUNT - 1))).toBeVisible();
 
   // Ben changes two lines far older than the window holds, the 6th edited and the 7th reacted
   // to, then writes one more: a sync that brings the new line has brought the changes too.
   const changes = [{ objectId: ids[5]!, action: 'edit', body: 'p005 edited' }, { objectId: ids[6]!, action: 'react', reaction: '👍' }];
   await asWriter(ben, ana, { changes, lines: [line(COUNT)] });
-  await expect(bubble(page, line(COUNT))).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(page, line(COUNT))).toBeVisible();
   const row = page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit) .row-subtitle`);
   await expect(row).toHaveText(line(COUNT));
   const held = Array.from({ length: 100 }, (_, i) => line(COUNT - 99 + i));
@@ -72,7 +72,7 @@ test('an edit and a reaction to old lines leave the other window\'s chat ending 
     .poll(async () => {
       await scrollToTop(page);
       return bubble(page, line(0)).count();
-    }, { timeout: 90_000 })
+    })
     .toBe(1);
   const whole = await drawnLines(page);
   const read = whole.map((text) => /p\d{3}( edited)?/.exec(text)?.[0] ?? '');

@@ -122,7 +122,7 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     await dialog.locator('input[name="due"]').fill(await localTime(page, 2 * 3_600_000));
     await dialog.getByRole('button', { name: 'Schedule', exact: true }).click();
     // The dropped answer waits for the stored request first, which a busy backend takes its time over.
-    await expect(dialog.getByRole('alert')).toHaveText('Schedule change not confirmed. Retry the same request or refresh to check its status.', { timeout: 15_000 });
+    await expect(dialog.getByRole('alert')).toHaveText('Schedule change not confirmed. Retry the same request or refresh to check its status.');
     await expect(composer(page)).toHaveText('Stand-up moves to ten');
     drop = false;
     await dialog.getByRole('button', { name: 'Retry same request' }).click();
@@ -174,7 +174,7 @@ test('a group of three requests an action, schedules a text, assigns reminders a
         const listed = await rpcAs(ana.page, person.email, 'zq_assigned_reminders', { action_value: 'list', payload: {} });
         found = listed.reply.reminders.find((r: any) => r.title === title && r.state === 'due') ?? null;
         return found !== null;
-      }, { timeout: 60_000 }).toBe(true);
+      }).toBe(true);
       return found as { alertId: string; alertedAt: string };
     };
     const benAlert = await alertOf(ben, 'Call the supplier');

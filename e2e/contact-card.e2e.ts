@@ -46,7 +46,7 @@ test('a new account is asked who may find it, told who does until it chooses, an
   test.setTimeout(120_000);
   const cy = await calmDevice(await browser.newContext(), backend, 'Cy New', { askPrivacy: true });
   await regainFocus(cy.page);
-  await expect(privacy(cy.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
+  await expect(privacy(cy.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible();
   await expect(privacy(cy.page).locator('.privacy-default')).toHaveText('You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.');
   await expect(privacy(cy.page).getByRole('radio', { name: /^Not chosen yet/ })).toBeChecked();
   await privacy(cy.page).getByRole('button', { name: 'Save privacy' }).click();
@@ -75,7 +75,7 @@ test('an account an older version kept hidden is asked once at a calm moment, an
   await regainFocus(ana.page);
 
   await test.step('the window asks by itself, once', async () => {
-    await expect(privacy(ana.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
+    await expect(privacy(ana.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible();
     await expect(privacy(ana.page)).toContainText('An older version kept your account hidden.');
     await expect(privacy(ana.page).getByRole('radio', { name: /Hidden/ })).toBeChecked();
     await privacy(ana.page).getByRole('button', { name: 'Later' }).click();
@@ -116,14 +116,14 @@ test('a pending contact request opens the requests view at a calm moment, not wh
   const bo = await calmDevice(await browser.newContext(), backend, 'Bo Asked');
   await asAccount(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: await profileId(bo.page) });
   const requestsView = discovery(bo.page).getByRole('tab', { name: 'Requests', selected: true });
-  const polled = () => bo.page.waitForFunction(() => (JSON.parse(localStorage.getItem('zq_desktop_contacts') ?? '[]') as any[]).some((c) => c.status === 'pending'), null, { timeout: 30_000 });
+  const polled = () => bo.page.waitForFunction(() => (JSON.parse(localStorage.getItem('zq_desktop_contacts') ?? '[]') as any[]).some((c) => c.status === 'pending'), null);
 
   await test.step('with nothing going on the requests view opens by itself within one contact poll', async () => {
     // A new window polls contact invitations at its first message poll.
     await bo.page.reload();
     await polled();
     await regainFocus(bo.page);
-    await expect(requestsView).toBeVisible({ timeout: 20_000 });
+    await expect(requestsView).toBeVisible();
     await expect(discovery(bo.page).getByRole('button', { name: 'Approve Ana Asks' })).toBeVisible();
     // The request is counted on its tab, and beside the chat search once the dialog is closed.
     await expect(requestsView).toHaveAccessibleName('Requests 1 waiting');
@@ -141,7 +141,7 @@ test('a pending contact request opens the requests view at a calm moment, not wh
     await expect(discovery(bo.page)).toHaveCount(0);
     await field.fill('');
     await regainFocus(bo.page);
-    await expect(requestsView).toBeVisible({ timeout: 20_000 });
+    await expect(requestsView).toBeVisible();
     await discovery(bo.page).getByRole('button', { name: 'Close' }).click();
   });
 
@@ -165,8 +165,8 @@ test('a contact request made while the window is open shows beside the chat sear
   const bo = await device(await browser.newContext(), backend, 'Bo Live');
   const badge = bo.page.getByRole('button', { name: '1 pending contact invitations' });
   // The window checks its invitations as it opens, the next time two minutes later; its live stream opens meanwhile.
-  const checked = bo.page.waitForResponse((r) => r.url().endsWith('/rpc/zq_list_pending_contact_requests'), { timeout: 30_000 });
-  const live = bo.page.waitForResponse((r) => r.url().includes('/account-events?'), { timeout: 30_000 });
+  const checked = bo.page.waitForResponse((r) => r.url().endsWith('/rpc/zq_list_pending_contact_requests'));
+  const live = bo.page.waitForResponse((r) => r.url().includes('/account-events?'));
   await bo.page.reload();
   await Promise.all([checked, live]);
   await expect(badge).toHaveCount(0);
@@ -286,7 +286,7 @@ test.describe('in a company', () => {
       await test.step('never chosen: both say colleagues find her, and one does', async () => {
         // The window asks by itself first, at a calm moment, once.
         await regainFocus(page);
-        await expect(privacy(page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
+        await expect(privacy(page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible();
         await expect(checked(privacy(page))).toHaveText('Not chosen yet');
         await privacy(page).getByRole('button', { name: 'Later' }).click();
         expect(await said()).toEqual(unchosen);

@@ -69,7 +69,7 @@ test('the resources sheet lists the chat\'s forms and polls, searches them and o
   await share(ana, key, participants, 'form', 'Fire drill');
   await a.reload();
   await row(a, key).click();
-  await expect(a.locator('#messages [data-open-form]')).toHaveCount(3, { timeout: 30_000 });
+  await expect(a.locator('#messages [data-open-form]')).toHaveCount(3);
 
   await test.step('every tab, newest first; the Polls tab holds the poll alone', async () => {
     await openResources();
@@ -106,7 +106,7 @@ test('the resources sheet lists the chat\'s forms and polls, searches them and o
     await resources.getByRole('tab', { name: 'All' }).click();
     await cards.first().locator('[data-open-form]').click();
     await expect(resources).toHaveCount(0);
-    await expect(a.getByRole('dialog', { name: 'Poll: Team lunch' }).or(a.getByRole('dialog', { name: 'Team lunch' }))).toBeVisible({ timeout: 30_000 });
+    await expect(a.getByRole('dialog', { name: 'Poll: Team lunch' }).or(a.getByRole('dialog', { name: 'Team lunch' }))).toBeVisible();
   });
 });
 

@@ -23,7 +23,7 @@ const localTime = (page: Page, ms: number) =>
 async function openActions(page: Page): Promise<void> {
   await page.reload();
   await chatRow(page, 'Floor Crew').click();
-  await expect(card(page, 'Floor audit')).toBeVisible({ timeout: 30_000 });
+  await expect(card(page, 'Floor audit')).toBeVisible();
   await card(page, 'Floor audit').locator('[data-open-form]').click();
   await expect(viewer(page).getByRole('heading', { name: 'Floor audit' })).toBeVisible();
   await viewer(page).locator('.form-viewer-menu > summary').click();

@@ -36,11 +36,11 @@ test('one Ctrl+C closes the desktop app: exit 0, no browser left on its folder',
     // The claim is a link to "<host>-<pid>", which names no file: looked at as a link.
     const claim = path.join(userDataDir, 'chromium', 'SingletonLock');
     const held = () => fs.lstatSync(claim, { throwIfNoEntry: false }) !== undefined;
-    await expect.poll(() => (app.exitCode === null ? held() : said), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => (app.exitCode === null ? held() : said)).toBe(true);
     process.kill(-app.pid!, 'SIGINT');
     expect(await exited, said).toBe(0);
     expect(said).not.toMatch(/\n\s+at /);
-    await expect.poll(held, { timeout: 30_000 }).toBe(false);
+    await expect.poll(held).toBe(false);
   } finally {
     xvfb.stop();
     fs.rmSync(userDataDir, { recursive: true, force: true });

@@ -279,12 +279,10 @@ export async function signUpConfirmed(page: Page, backend: E2eBackend): Promise<
   return email;
 }
 
-/** Sign-up, the mailed link and the first load of the shell come before the setup: on a busy machine together past the usual wait. */
-export const FIRST_RUN_SHOWN = { timeout: 30_000 };
 
 /** A new device shows the first-run setup after the first sign-in: leave it from its second step. */
 export async function skipFirstRunSetup(page: Page): Promise<void> {
-  await expect(page).toHaveTitle('Welcome - Tandu Brevano', FIRST_RUN_SHOWN);
+  await expect(page).toHaveTitle('Welcome - Tandu Brevano');
   await page.getByRole('button', { name: 'Begin' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.locator('.shell')).toBeVisible();

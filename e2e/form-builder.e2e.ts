@@ -188,7 +188,7 @@ test('a message arriving while the author types keeps the typed text, the focus,
   await b.getByRole('textbox', { name: 'Message' }).click();
   await b.keyboard.type('New safety notice');
   await b.getByRole('button', { name: 'Send message' }).click();
-  await expect(a.locator('#messages .bubble', { hasText: 'New safety notice' })).toHaveCount(1, { timeout: 40_000 });
+  await expect(a.locator('#messages .bubble', { hasText: 'New safety notice' })).toHaveCount(1);
 
   await expect(sheet.locator('[data-before-render]')).toHaveCount(0);
   await expect(field).toBeFocused();

@@ -41,7 +41,7 @@ test('one person publishes a form into a direct chat and the other answers it on
     await b.reload();
     await row(b, key).click();
     const seen = card(b, 'Lunch on Friday');
-    await expect(seen).toBeVisible({ timeout: 30_000 });
+    await expect(seen).toBeVisible();
     await expect(seen.getByRole('button', { name: 'Soup' })).toBeVisible();
     await seen.getByRole('button', { name: 'Soup' }).click();
     await expect(seen.getByRole('button', { name: 'Soup: 100 percent, 1 vote, your vote, leading' })).toBeVisible();
@@ -103,7 +103,7 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
   await a.goto(url);
   await row(a, key).click();
   const cards = a.locator('#messages [data-form-card]');
-  await expect(cards).toHaveCount(30, { timeout: 30_000 });
+  await expect(cards).toHaveCount(30);
   const onScreen = () =>
     a.evaluate(() => {
       const list = document.getElementById('messages')!.getBoundingClientRect();
@@ -114,7 +114,7 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
         })
         .map((b) => b.dataset.openForm!);
     });
-  await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id)), { timeout: 20_000 }).toBe(true);
+  await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id))).toBe(true);
   await expect.poll(() => inFlight).toBe(0);
   expect(reads.length).toBeLessThan(30);
   expect(most).toBeLessThanOrEqual(2);
@@ -122,7 +122,7 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
   // Scrolling up and back reads each card that comes into view once.
   for (const top of [0, 1e6]) {
     await a.evaluate((top) => document.getElementById('messages')!.scrollTo({ top }), top);
-    await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id))).toBe(true);
   }
   await expect.poll(() => inFlight).toBe(0);
   expect(new Set(reads).size).toBe(reads.length);
@@ -160,8 +160,8 @@ test('a publish whose reply was lost is sent again with its request id, and an u
   await sheet.getByLabel('Title').fill('Safety round');
   await sheet.getByRole('textbox', { name: 'Question 1', exact: true }).fill('All clear?');
   await sheet.getByRole('button', { name: 'Send form' }).click();
-  // The notice waits for the backend to make the form first (the route fetches, then drops the reply): on a busy run that takes longer than a step's usual wait.
-  await expect(sheet.locator('.authoring-notice')).not.toHaveText('', { timeout: 30_000 });
+  // The notice waits for the backend to make the form first (the route fetches, then drops the reply).
+  await expect(sheet.locator('.authoring-notice')).not.toHaveText('');
   await expect(sheet.getByRole('button', { name: 'Send form' })).toBeEnabled();
   expect(requestIds).toHaveLength(1);
 

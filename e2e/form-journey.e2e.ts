@@ -96,7 +96,7 @@ function formsAction(person: Person, action: string, payload: Record<string, unk
 async function openForm(page: Page, title: string): Promise<Locator> {
   await page.reload();
   await chatRow(page, 'Shift Crew').click();
-  await expect(card(page, title)).toBeVisible({ timeout: 30_000 });
+  await expect(card(page, title)).toBeVisible();
   await card(page, title).locator('[data-open-form]').click();
   const viewer = page.getByRole('dialog', { name: title });
   await expect(viewer).toBeVisible();

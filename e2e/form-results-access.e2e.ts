@@ -49,7 +49,7 @@ test('an "Organizer only" form: the respondent gets the confirmation, the organi
     await b.reload();
     await row(b, key).click();
     const card = cardOf(b);
-    await expect(card).toBeVisible({ timeout: 30_000 });
+    await expect(card).toBeVisible();
     await expect(card.locator('[data-open-results]')).toHaveCount(0);
     await card.locator('[data-open-form]').click();
     const viewer = viewerOf(b);
@@ -75,12 +75,12 @@ test('an "Organizer only" form: the respondent gets the confirmation, the organi
     await a.reload();
     await row(a, key).click();
     const card = cardOf(a);
-    await expect(card.getByRole('button', { name: 'View results' })).toBeVisible({ timeout: 30_000 });
+    await expect(card.getByRole('button', { name: 'View results' })).toBeVisible();
     await expect(card).not.toContainText('Not started');
     await a.screenshot({ path: test.info().outputPath('f-organiser-card-light.png') });
     await chooseStyle(a, 'dark');
     await row(a, key).click();
-    await expect(cardOf(a).getByRole('button', { name: 'View results' })).toBeVisible({ timeout: 30_000 });
+    await expect(cardOf(a).getByRole('button', { name: 'View results' })).toBeVisible();
     await a.screenshot({ path: test.info().outputPath('f-organiser-card-dark.png') });
     await cardOf(a).getByRole('button', { name: 'View results' }).click();
     const viewer = viewerOf(a);
@@ -144,7 +144,7 @@ test("a scored quiz's card: no trophy on a wrong leading answer, and the score b
   await b.reload();
   await row(b, key).click();
   const card = b.locator('#messages [data-form-card]', { hasText: 'Capital quiz' });
-  await expect(card).toBeVisible({ timeout: 30_000 });
+  await expect(card).toBeVisible();
   await card.getByRole('button', { name: 'Rome' }).click();
   await expect(card.getByRole('button', { name: 'Rome: 100 percent, 1 vote, your vote, leading' })).toBeVisible();
   await expect(card.locator('.fb-trophy')).toHaveCount(0);

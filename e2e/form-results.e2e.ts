@@ -180,7 +180,7 @@ async function sharedForm(
 async function openCard(page: Page, key: string, title: string): Promise<Locator> {
   await page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
   const card = page.locator('#messages [data-form-card]', { hasText: title });
-  await expect(card).toBeVisible({ timeout: 30_000 });
+  await expect(card).toBeVisible();
   await card.locator('[data-open-form]').click();
   const viewer = page.getByRole('dialog', { name: title });
   await expect(viewer).toBeVisible();
@@ -234,7 +234,7 @@ test.describe('on the desktop host', () => {
     const target = path.join(userDataDir, 'report.pdf');
     answers.push(target);
     await save.click();
-    await expect(report.locator('[data-report-status]')).toHaveText('PDF saved.', { timeout: 30_000 });
+    await expect(report.locator('[data-report-status]')).toHaveText('PDF saved.');
     const pdf = await readPdf(target);
     expect(pdf.text).toContain('Dock check');
     expect(pdf.text).toContain('Restricted - authorized form results');
@@ -257,7 +257,7 @@ test.describe('on the desktop host', () => {
     const target = path.join(userDataDir, 'dock-export.pdf');
     answers.push(target);
     await chooseMenuEntry(viewer, 'Export PDF');
-    await expect(viewer).toContainText('Saved PDF.', { timeout: 30_000 });
+    await expect(viewer).toContainText('Saved PDF.');
     const pdf = await readPdf(target);
     expect(pdf.text).toContain('Dock export');
     expect(pdf.text).toContain('Results · 3 responses');

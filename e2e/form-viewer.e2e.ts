@@ -68,7 +68,7 @@ test('a member opens a team form from its card, answers it step by step with evi
 
   await test.step('the four-question form goes one question at a time and holds an empty required one', async () => {
     const shift = card(b, 'Shift check');
-    await expect(shift).toBeVisible({ timeout: 30_000 });
+    await expect(shift).toBeVisible();
     await shift.locator('[data-open-form]').click();
     await expect(viewer(b)).toBeVisible();
     await expect(viewer(b).getByRole('heading', { name: 'Shift check' })).toBeVisible();

@@ -110,8 +110,8 @@ test('an owner creates a group of two contacts, manages its photo and invitation
     const member = ben.page;
     await member.reload();
     const row = member.locator('.chat-list .chat-row', { hasText: crew });
-    await expect(row).toBeVisible({ timeout: 30_000 });
-    await expect(row.locator('.avatar img')).toHaveAttribute('src', /zq-group-photos/, { timeout: 30_000 });
+    await expect(row).toBeVisible();
+    await expect(row.locator('.avatar img')).toHaveAttribute('src', /zq-group-photos/);
     await row.click();
     const answered = member.waitForResponse((r) => r.url().includes('/rpc/zq_discovery') && r.request().postData()?.includes('group_settings') === true);
     await member.getByRole('button', { name: 'More chat options' }).click();

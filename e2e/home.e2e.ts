@@ -86,7 +86,7 @@ test('a person moves between the home destinations, meets contacts and peers, an
     await expect(tool.getByRole('status')).toHaveText('Choose a different target language.');
     await tool.getByLabel('From').selectOption('Auto');
     await tool.getByRole('button', { name: 'Translate' }).click();
-    await expect(tool.getByRole('status')).toHaveText(/^(Translation ready\.|Translation is unavailable for this text or language pair on this device\.)$/, { timeout: 45_000 });
+    await expect(tool.getByRole('status')).toHaveText(/^(Translation ready\.|Translation is unavailable for this text or language pair on this device\.)$/);
     await tool.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('button', { name: 'Translator' })).toBeFocused();
   });
@@ -96,7 +96,7 @@ test('a person moves between the home destinations, meets contacts and peers, an
     await rpcAs(bo.page, bo.email, 'zq_save_message', { payload: { conversationId: key, participants: [bo.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'Calling you' } });
     const call = await rpcAs(bo.page, bo.email, 'zq_start_call', { payload: { conversationId: key, targetEmail: ana.email, callType: 'voice' } });
     await rpcAs(bo.page, bo.email, 'zq_update_call_state', { call_id: call.reply.callId, new_state: 'missed' });
-    await expect(page.locator('#homeMissedCalls')).toHaveAttribute('aria-label', '1 missed calls', { timeout: 20_000 });
+    await expect(page.locator('#homeMissedCalls')).toHaveAttribute('aria-label', '1 missed calls');
     await page.getByRole('button', { name: 'Calls', exact: true }).click();
     const calls = dialog(page, 'Calls');
     await expect(calls.locator('.home-call-history li', { hasText: 'Bo Home' })).toContainText('Incoming voice - Missed');

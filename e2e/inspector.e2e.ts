@@ -121,7 +121,7 @@ test.describe('on a phone-sized web app, a status line', () => {
     await expect(page.locator('aside.inspector')).toBeVisible();
     await page.getByRole('button', { name: 'Close Contact details' }).click();
     expect(await status.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--status-age'))).toMatch(/^-[1-9]\d*ms$/);
-    await expect(status).toBeHidden({ timeout: 10_000 });
+    await expect(status).toBeHidden();
     await expect(page.locator('.detail .chat-title')).toHaveText('Ops');
   });
 });

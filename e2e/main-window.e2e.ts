@@ -54,7 +54,7 @@ test('a signed-in window at rest runs no animation: the title bar beacon pulses 
   // An endless animation has the window draw a frame every 16 ms for as long as it stays open.
   const endless = () => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations === Infinity).length);
   expect(await endless()).toBe(0);
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   await expect(beacon).toHaveCSS('opacity', '1');
 
   await page.emulateMedia({ reducedMotion: 'reduce' });

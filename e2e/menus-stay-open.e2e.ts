@@ -7,8 +7,6 @@ const bubble = (page: Page, body: string) =>
   page.locator('#messages .bubble').filter({ has: page.locator('.message-body').getByText(body, { exact: true }) });
 const editor = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const messageMenu = (page: Page) => page.getByRole('menu', { name: 'Message actions' });
-// Arriving over the live stream is not held to a time: a busy machine takes its own.
-const LIVE = { timeout: 30_000 };
 
 async function send(page: Page, body: string): Promise<void> {
   await editor(page).click();
@@ -37,7 +35,7 @@ async function sendTen(sender: Person, reader: Person, chatId: string, round: st
 async function tenArriveUnder(sender: Person, reader: Person, chatId: string, round: string, menu: Locator, item: Locator): Promise<void> {
   await item.focus();
   await sendTen(sender, reader, chatId, round);
-  await expect(bubble(reader.page, `${round} update 10`)).toBeVisible(LIVE);
+  await expect(bubble(reader.page, `${round} update 10`)).toBeVisible();
   await expect(menu).toBeVisible();
   await expect(item).toBeFocused();
   // Only one menu of its name: the redrawn one took the place of the one opened.
@@ -55,7 +53,7 @@ test('a menu open while messages arrive stays open, focused, and acts on what it
   const b = ben.page;
   await send(ana.page, 'Plan for the launch');
   await send(ana.page, 'Old note to drop');
-  await expect(bubble(b, 'Old note to drop')).toBeVisible(LIVE);
+  await expect(bubble(b, 'Old note to drop')).toBeVisible();
 
   await test.step('the message menu forwards the message it was opened on', async () => {
     await bubble(b, 'Plan for the launch').click({ button: 'right' });

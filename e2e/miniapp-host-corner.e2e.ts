@@ -91,8 +91,8 @@ for (const size of SIZES) {
     // The endless run's Pause, where a press used to close the mini-app and lose the run.
     const run = await openMiniApp(page, 'tandu-prince', 'tandu-prince/index.html');
     await run.goto(new URL('rama-run.html?host=tandu-brevano', run.url()).href);
-    await run.locator('section.prince-download button').click({ timeout: 20_000 });
-    await expect(run.locator('section.prince-download')).toHaveCount(0, { timeout: 90_000 });
+    await run.locator('section.prince-download button').click();
+    await expect(run.locator('section.prince-download')).toHaveCount(0);
     await run.locator('#playButton').click();
     await expect(run.locator('#menuSheet')).toBeHidden();
     await expect(run.locator('#pauseButton')).toBeVisible();
@@ -104,9 +104,9 @@ for (const size of SIZES) {
 
     // The adventure's HUD, its time field and restart button, on the art the run brought down.
     await run.goto(new URL('index.html?host=tandu-brevano', run.url()).href);
-    await expect(run.locator('#startButton')).toHaveText('Start', { timeout: 30_000 });
+    await expect(run.locator('#startButton')).toHaveText('Start');
     await run.locator('#startButton').click();
-    await expect(run.locator('#coverLayer')).toBeHidden({ timeout: 30_000 });
+    await expect(run.locator('#coverLayer')).toBeHidden();
     // Laid out boxes, shown or kept in place while a cutscene hides them; the frame fills the window.
     const laidOut = (selector: string) => run.locator(selector).evaluate((el) => {
       const r = el.getBoundingClientRect();

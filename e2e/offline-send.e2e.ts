@@ -40,5 +40,5 @@ test('while the backend gives no answer, Send keeps the message in the outbox an
   await expect(bubble.locator('.receipt-mark').first()).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/);
   await expect(offline).toHaveCount(0);
   await expect(a.locator('body')).not.toHaveClass(/zq-offline/);
-  await expect(bo.page.locator('#messages .bubble', { hasText: 'sent while out' })).toBeVisible({ timeout: 15_000 });
+  await expect(bo.page.locator('#messages .bubble', { hasText: 'sent while out' })).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import { expect, FIRST_RUN_SHOWN, installBridge, signUpToSetup, test } from './fixtures.ts';
+import { expect, installBridge, signUpToSetup, test } from './fixtures.ts';
 
 const stored = (page: import('@playwright/test').Page) =>
   page.evaluate(() => ({
@@ -11,7 +11,7 @@ test('a first run walks the setup, "Skip" on the colleague step keeps its choice
   await installBridge(page);
   await signUpToSetup(page, backend, { displayName: 'First Run' });
 
-  await expect(page).toHaveTitle('Welcome - Tandu Brevano', FIRST_RUN_SHOWN);
+  await expect(page).toHaveTitle('Welcome - Tandu Brevano');
   await expect(page.locator('[data-welcome-language]')).toHaveText('English');
   await expect(page.getByRole('heading', { name: 'Tandu Brevano' })).toBeVisible();
   await expect(page.getByText('Messages, calls and team tools.')).toBeVisible();

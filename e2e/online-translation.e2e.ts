@@ -58,11 +58,11 @@ test('a Hindi and an English reader read each other through the online engine; a
 
   await test.step('each reads the other in their own language', async () => {
     await send(a, ASK);
-    await expect(rowOf(b, ASK)).toHaveText('Hindi · कृपया मशीन तीन की जाँच करें।', { timeout: 30_000 });
+    await expect(rowOf(b, ASK)).toHaveText('Hindi · कृपया मशीन तीन की जाँच करें।');
     // Her own English needs no row for an English reader.
     await expect(rowOf(a, ASK)).toHaveCount(0);
     await send(b, ANSWER);
-    await expect(rowOf(a, ANSWER)).toHaveText('English · Machine three is fine.', { timeout: 30_000 });
+    await expect(rowOf(a, ANSWER)).toHaveText('English · Machine three is fine.');
     await expect(rowOf(b, ANSWER)).toHaveCount(0);
   });
 
@@ -78,7 +78,7 @@ test('a Hindi and an English reader read each other through the online engine; a
     await expect(rowOf(b, ASK)).toHaveText('Hindi · कृपया मशीन नंबर तीन जाँचें।');
     const before = await asked(ASK);
     await send(a, ASK);
-    await expect(bubble(b, ASK)).toHaveCount(2, { timeout: 30_000 });
+    await expect(bubble(b, ASK)).toHaveCount(2);
     await expect(rowOf(b, ASK).last()).toHaveText('Hindi · कृपया मशीन नंबर तीन जाँचें।');
     expect(await asked(ASK)).toBe(before);
   });
@@ -87,7 +87,7 @@ test('a Hindi and an English reader read each other through the online engine; a
     await outage(['hi', 'en']);
     try {
       await send(a, STOPPED);
-      await expect(rowOf(b, STOPPED)).toHaveText('Translation unavailable · Retry', { timeout: 30_000 });
+      await expect(rowOf(b, STOPPED)).toHaveText('Translation unavailable · Retry');
       // The one attempt asks the engine on each road it has (the online service, then the relay's translate).
       const tried = await asked(STOPPED);
       expect(tried).toBeGreaterThanOrEqual(1);
@@ -126,7 +126,7 @@ test('an English reader reads a German line typed without its umlauts; its Germa
   await seedChat(reader.page, chat, 'Greta German', [writer.email, reader.email]);
 
   await send(writer.page, GERMAN);
-  await expect(rowOf(reader.page, GERMAN)).toHaveText('English · The delivery for hall 2 arrived this morning.', { timeout: 30_000 });
+  await expect(rowOf(reader.page, GERMAN)).toHaveText('English · The delivery for hall 2 arrived this morning.');
   // The engine was told the language, not left to guess it from plain ASCII.
   expect(await requestsFor(GERMAN)).toContainEqual(expect.objectContaining({ source: 'de', target: 'en' }));
   await expect(rowOf(writer.page, GERMAN)).toHaveCount(0);

@@ -47,9 +47,9 @@ test('one person sends a poll into a direct chat and the other votes on its card
     await b.reload();
     await row(b, key).click();
     const seen = card(b, 'Team lunch');
-    await expect(seen).toBeVisible({ timeout: 30_000 });
+    await expect(seen).toBeVisible();
     await seen.getByRole('button', { name: 'B', exact: true }).click();
-    await seen.getByRole('button', { name: /^(Vote|Update vote)$/ }).click({ timeout: 10_000 });
+    await seen.getByRole('button', { name: /^(Vote|Update vote)$/ }).click();
     await expect(seen.getByRole('button', { name: /^B: 100 percent, 1 vote, your vote/ })).toBeVisible();
   });
 });
@@ -69,7 +69,7 @@ test("the poll's sender sees two colleagues' votes on her own card as they come"
   }
   const made = await rpcAs(a, ana.email, 'zq_create_conversation', { payload: { title: 'Tally Crew', type: 'Group', members: voters } });
   const group = made.reply.conversationId as string;
-  await expect(row(a, group)).toBeVisible({ timeout: 30_000 });
+  await expect(row(a, group)).toBeVisible();
   await row(a, group).click();
   await messageTool(a, 'Create poll');
   const sheet = a.getByRole('dialog', { name: 'New poll' });
@@ -84,7 +84,7 @@ test("the poll's sender sees two colleagues' votes on her own card as they come"
     await rpcAs(a, email, 'zq_submit_form', { form_id: formId, answers_payload: [{ questionId: 'q1', value: i === 0 ? 'o1' : 'o2' }] });
   }
   // No reload and no clock moved: the card reads its counts again as the chat polls.
-  await expect(mine.getByText('2 votes', { exact: true }).first()).toBeVisible({ timeout: 30_000 });
+  await expect(mine.getByText('2 votes', { exact: true }).first()).toBeVisible();
   await expect(mine.locator('[aria-label^="Park: 50 percent, 1 vote"]')).toHaveCount(1);
   await expect(mine.locator('[aria-label^="Hall: 50 percent, 1 vote"]')).toHaveCount(1);
 });

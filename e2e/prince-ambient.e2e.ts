@@ -128,7 +128,7 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
   await stepWithin(page, `!!scene.runtimeLayers.snakes[0].getData('bitten')`, 5000);
   if (shots) {
     // The picture is decoded in the page's own time, not the game's.
-    const src = await page.waitForFunction(() => (window as unknown as JourneyWindow).__warningShot ?? false, undefined, { timeout: 5000 });
+    const src = await page.waitForFunction(() => (window as unknown as JourneyWindow).__warningShot ?? false);
     fs.writeFileSync(path.join(shots, 'ambient-snake-warning.png'), Buffer.from(String(await src.jsonValue()).split(',')[1]!, 'base64'));
   }
   const told = await messagesSince(page, touched);

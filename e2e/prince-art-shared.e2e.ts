@@ -24,8 +24,8 @@ const artBase = (frame: Frame) => frame.evaluate(() => (window as { TanduPrinceA
  * by their addresses again, which the browser may answer from its own cache.
  */
 async function downloadThenRun(page: Page, frame: () => Frame, serviceWorker: boolean): Promise<void> {
-  await frame().locator('section.prince-download button').click({ timeout: 60_000 });
-  await expect(frame().locator('section.prince-download')).toHaveCount(0, { timeout: 120_000 });
+  await frame().locator('section.prince-download button').click();
+  await expect(frame().locator('section.prince-download')).toHaveCount(0);
   const fetched = await artBase(frame());
   expect(fetched).toMatch(/\/prince-pack\/[^/]+\/files\/$/);
   // From here on, an art file of the pack that comes over the network past the worker is a second download.

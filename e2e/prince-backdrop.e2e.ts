@@ -61,9 +61,9 @@ async function openGame(page: Page, webUrl: string): Promise<void> {
   await page.addInitScript((ids) => localStorage.setItem('tandu-prince-campaign-v2', JSON.stringify({ completed: ids })), STAGE_IDS);
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  await startFromCover(page, 60_000);
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
-  await page.waitForFunction(standing, undefined, { timeout: 60_000 });
+  await startFromCover(page);
+  await page.locator('#coverLayer').waitFor({ state: 'hidden' });
+  await page.waitForFunction(standing, undefined);
   // From here game time moves only by the journey's steps.
   await holdClock(page);
 }

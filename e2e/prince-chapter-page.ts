@@ -27,14 +27,14 @@ export async function openChapter(page: Page, webUrl: string, stage: number, han
   const download = page.locator('section.prince-download button');
   const start = page.locator('#startButton', { hasText: /^Start$/ });
   // Once the art is on the device (a reload), the cover offers Start at once.
-  await download.or(start).first().waitFor({ timeout: 20_000 });
+  await download.or(start).first().waitFor();
   if (await download.isVisible()) await download.click();
-  await start.waitFor({ timeout: 30_000 });
+  await start.waitFor();
   await page.locator('#startButton').click();
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.locator('#coverLayer').waitFor({ state: 'hidden' });
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   // The stage is started by hand, as the stage grid would, whatever the device has unlocked.
-  await page.waitForFunction(() => !!(window as unknown as { TanduPrinceGame?: { scene: { getScene(k: string): { playing: boolean } | null } } }).TanduPrinceGame?.scene.getScene('CitadelScene')?.playing, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as unknown as { TanduPrinceGame?: { scene: { getScene(k: string): { playing: boolean } | null } } }).TanduPrinceGame?.scene.getScene('CitadelScene')?.playing);
   await page.evaluate((levelIndex) => {
     const s = (window as unknown as { TanduPrinceGame: { scene: { getScene(k: string): { levelIndex: number; scene: { restart(data: unknown): void } } } } }).TanduPrinceGame.scene.getScene('CitadelScene');
     if (s.levelIndex === levelIndex) return;
@@ -48,8 +48,7 @@ export async function openChapter(page: Page, webUrl: string, stage: number, han
       // A restarted scene keeps its old Director until its create step has run.
       return !!game && game.loop.inFocus && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector && s.chapterDirector !== (window as unknown as { __oldDirector: unknown }).__oldDirector;
     },
-    stage,
-    { timeout: 30_000 },
+    stage
   );
   await page.evaluate(handles);
 }

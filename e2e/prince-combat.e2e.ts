@@ -324,7 +324,7 @@ test.describe('a guard fight', () => {
   test('a patrolling guard notices the running hero, pursues and attacks, and the music turns from calm to tension', async ({ page, backend }) => {
     test.setTimeout(150_000);
     await openFight(page, backend.webUrl);
-    await expect.poll(() => audio(page).then((s) => [s.started, s.contextState, s.mode]), { timeout: 10_000 }).toEqual([true, 'running', 'calm']);
+    await expect.poll(() => audio(page).then((s) => [s.started, s.contextState, s.mode])).toEqual([true, 'running', 'calm']);
     const begun = await frames(page);
     expect(begun.at(-1)!.guards[0]!.awareness).toBeLessThan(0.12);
     await page.keyboard.down('ArrowRight');

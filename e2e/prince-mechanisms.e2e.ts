@@ -365,7 +365,7 @@ test.describe('the adventure mechanisms', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('nextButton');
     await page.keyboard.press('Enter');
     await expect(sheet).toBeHidden();
-    await page.waitForFunction(() => eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).levelIndex === 0 && eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).playing, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).levelIndex === 0 && eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).playing);
     await expect(page.locator('#levelLabel')).toHaveText('Stage 1 of 14');
     expect(await page.locator('#arrowLabel').textContent()).toBe('-');
   });

@@ -28,8 +28,8 @@ export async function openPrinceStage(page: Page, webUrl: string, world: unknown
   if (progress) await page.addInitScript((record) => localStorage.setItem('tandu-prince-campaign-v2', JSON.stringify(record)), progress);
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  await startFromCover(page, 30_000);
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
+  await startFromCover(page);
+  await page.locator('#coverLayer').waitFor({ state: 'hidden' });
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await page.waitForFunction(
     (condition) => {
@@ -37,8 +37,7 @@ export async function openPrinceStage(page: Page, webUrl: string, world: unknown
       const scene = game?.scene.getScene('CitadelScene');
       return !!game && game.loop.inFocus && !!scene && !!new Function('scene', `return ${condition};`)(scene);
     },
-    ready,
-    { timeout: 30_000 },
+    ready
   );
   // Every text the message strip shows, on the scene clock: a later text may replace one within a frame.
   await page.evaluate(() => {

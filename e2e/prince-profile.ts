@@ -14,8 +14,8 @@ export async function preparePrinceProfile(e2e: E2eBackend, dir: string): Promis
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL('miniapps/tandu-prince/index.html', e2e.webUrl).href);
-    await page.locator('section.prince-download button').click({ timeout: 60_000 });
-    await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 120_000 });
+    await page.locator('section.prince-download button').click();
+    await page.locator('#startButton', { hasText: /^Start$/ }).waitFor();
     // Only the pack's cache stays: the page's stored records are each journey's own.
     await page.evaluate(async () => {
       localStorage.clear();

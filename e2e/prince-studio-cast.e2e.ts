@@ -16,13 +16,13 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(backend.webUrl).origin });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(studioUrl(backend.webUrl));
-  await expect(page.locator('#mapStatus')).toHaveText(OFFLINE, { timeout: 30_000 });
+  await expect(page.locator('#mapStatus')).toHaveText(OFFLINE);
   const world = await builtInWorld(page);
   // The second stage has three guard tiles; without its actor list the studio seeds one from them.
   delete world.stages[1]!.actors;
   await putDraft(page, world);
   await page.reload();
-  await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft', { timeout: 30_000 });
+  await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft');
   const names = await page.locator('#stageSelect option').allTextContents();
 
   await test.step('a stage with three guard tiles and no actor list lists three guards', async () => {
@@ -54,7 +54,7 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
     await expect(page.locator('#motionWorkbench')).toBeVisible();
     await expect(page.locator('#motionToggle')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('#motionClip option:checked')).toHaveText('Guard / Listen');
-    await expect(page.locator('#motionStatus')).toHaveText('8 frames · 256 × 256 PNG', { timeout: 20_000 });
+    await expect(page.locator('#motionStatus')).toHaveText('8 frames · 256 × 256 PNG');
     await page.locator('#motionPlay').click();
     await expect(page.locator('#motionPlay')).toHaveAttribute('title', 'Pause animation');
     await expect(page.locator('#motionCounter')).not.toHaveText('1 / 8');
@@ -63,7 +63,7 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
 
   await test.step('the garland draws its root line at 128 source pixels and plays at 1.5 fps', async () => {
     await page.locator('#motionClip').selectOption({ label: 'Rama and Sita / Victory garland' });
-    await expect(page.locator('#motionStatus')).toHaveText('8 frames · 384 × 256 PNG', { timeout: 20_000 });
+    await expect(page.locator('#motionStatus')).toHaveText('8 frames · 384 × 256 PNG');
     await expect(page.locator('#motionFps')).toHaveValue('1.5');
     const [drawn, expected] = await page.evaluate(() => {
       const api = (window as unknown as { TanduPrinceMotionStudio: { previewRect: (...n: number[]) => { left: number; width: number } } }).TanduPrinceMotionStudio;
@@ -76,7 +76,7 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
     const started = Date.now();
     // One frame lasts two thirds of a second at 1.5 frames per second; a late timer on a busy
     // machine may show a later frame first, never an earlier one.
-    await expect(page.locator('#motionCounter')).not.toHaveText('1 / 8', { timeout: 5_000 });
+    await expect(page.locator('#motionCounter')).not.toHaveText('1 / 8');
     expect(Date.now() - started).toBeGreaterThan(400);
     await page.locator('#motionPlay').click();
   });
@@ -89,7 +89,7 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
         picker.dispatchEvent(new Event('change'));
       }
     });
-    await expect(page.locator('#motionStatus')).toHaveText(/^8 frames · /, { timeout: 20_000 });
+    await expect(page.locator('#motionStatus')).toHaveText(/^8 frames · /);
     await expect(page.locator('#motionCanvas')).toHaveAttribute('data-clip', 'ravanaDuel');
     await expect(page.locator('#motionClip option:checked')).toHaveText('Ravana / Duel');
   });

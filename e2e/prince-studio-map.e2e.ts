@@ -65,7 +65,7 @@ test('an administrator paints the map, places from the palettes, fills the libra
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${backend.appUrl}?studio=tandu-prince`);
   const frame = await studioFrame(page);
-  await expect(frame.locator('#stageSelect option')).toHaveCount(14, { timeout: 30_000 });
+  await expect(frame.locator('#stageSelect option')).toHaveCount(14);
   await expect(frame.locator('#undoButton')).toBeDisabled();
 
   await test.step('a stroke of Floor over five cells is one undo entry', async () => {
@@ -132,14 +132,14 @@ test('an administrator paints the map, places from the palettes, fills the libra
     // The element art lives in the art pack: every picture of the palette loads from there.
     expect(await frame.locator('.element-button img').count()).toBeGreaterThan(0);
     await expect
-      .poll(() => frame.locator('.element-button img').evaluateAll((images) => images.filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0).length), { timeout: 20_000 })
+      .poll(() => frame.locator('.element-button img').evaluateAll((images) => images.filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0).length))
       .toBe(0);
     const input = frame.locator('#assetInput');
     await input.setInputFiles([
       { name: 'moon-wall.png', mimeType: 'image/png', buffer: await pngBytes(frame, 64, 40, '#336699') },
       { name: 'moon-court.png', mimeType: 'image/png', buffer: await pngBytes(frame, 48, 48, '#996633') },
     ]);
-    await expect(frame.locator('#mapStatus')).toHaveText('Asset library updated.', { timeout: 60_000 });
+    await expect(frame.locator('#mapStatus')).toHaveText('Asset library updated.');
     const media = frame.locator('[data-stage-media]');
     await media.locator('summary').click();
     await expect(media.locator('.media-button', { hasText: 'moon-wall' })).toBeVisible();
@@ -206,7 +206,7 @@ test('an administrator paints the map, places from the palettes, fills the libra
     expect(download.suggestedFilename()).toBe('gate-art-edited.png');
     await expect(frame.locator('#imageEditorStatus')).toHaveText(/^Exported \d+ KB PNG\.$/);
     await frame.locator('#imageSaveLibrary').click();
-    await expect(frame.locator('#imageEditorStatus')).toHaveText(/^Saved \d+ KB WebP to the stage library\.$/, { timeout: 60_000 });
+    await expect(frame.locator('#imageEditorStatus')).toHaveText(/^Saved \d+ KB WebP to the stage library\.$/);
     await frame.locator('[data-dock-tab="assets"]').click();
     const media = frame.locator('[data-stage-media]');
     if (!(await media.evaluate((element) => (element as HTMLDetailsElement).open))) await media.locator('summary').click();
@@ -228,7 +228,7 @@ test('standalone, Fit and the pixel ratio size the map, and Refresh is refused i
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 3 });
   const page = await context.newPage();
   await page.goto(studioUrl(backend.webUrl));
-  await expect(page.locator('#mapStatus')).toHaveText(OFFLINE, { timeout: 30_000 });
+  await expect(page.locator('#mapStatus')).toHaveText(OFFLINE);
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -249,7 +249,7 @@ test('standalone, Fit and the pixel ratio size the map, and Refresh is refused i
       }),
   );
   await page.reload();
-  await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft', { timeout: 30_000 });
+  await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft');
   await expect(page.locator('#mapMetrics')).toHaveText(/^760 × 18 · \d+ rooms$/);
   await page.locator('#fitMapButton').click();
   await expect(page.locator('#zoomValue')).toHaveText('8');

@@ -47,7 +47,7 @@ test('a draft begun before a colleague published asks before publishing over tha
     const name = frameA.locator('#stageInspector [data-field="name"]');
     await name.fill(draftName);
     await name.press('Tab');
-    await expect(frameA.locator('#worldStatus')).toHaveText(/^Draft saved · /, { timeout: 30_000 });
+    await expect(frameA.locator('#worldStatus')).toHaveText(/^Draft saved · /);
     expect(await storedBase(frameA)).toBe(start.version);
   });
 
@@ -55,7 +55,7 @@ test('a draft begun before a colleague published asks before publishing over tha
   await test.step('B publishes to production, asked nothing', async () => {
     const frameB = await openStudio(pageB, backend.appUrl);
     await publishTo(frameB, 'production', 'Colleague cut');
-    await expect(frameB.locator('#mapStatus')).toHaveText(/^Version \d+ published to production\.$/, { timeout: 60_000 });
+    await expect(frameB.locator('#mapStatus')).toHaveText(/^Version \d+ published to production\.$/);
     later = Number(/Version (\d+)/.exec((await frameB.locator('#mapStatus').textContent()) ?? '')![1]);
     expect(later).toBeGreaterThan(start.version);
     expect(await production(pageB)).toMatchObject({ version: later });
@@ -66,7 +66,7 @@ test('a draft begun before a colleague published asks before publishing over tha
 
   await test.step('A presses Publish and is asked, naming B’s version; Cancel publishes nothing', async () => {
     await publishTo(frameA, 'production', 'Old draft cut');
-    await expect(ask()).toBeVisible({ timeout: 30_000 });
+    await expect(ask()).toBeVisible();
     await expect(frameA.locator('#publishOverwriteText')).toHaveText(question());
     await expect(frameA.locator('#confirmPublish')).toBeHidden();
     await pageA.screenshot({ path: test.info().outputPath('helperL-publish-over-ask.png') });
@@ -82,9 +82,9 @@ test('a draft begun before a colleague published asks before publishing over tha
     await expect(frameA.locator('#worldStatus')).toHaveText('Recovered offline draft');
     expect(await storedBase(frameA)).toBe(start.version);
     await publishTo(frameA, 'production', 'Old draft cut');
-    await expect(frameA.locator('#publishOverwriteText')).toHaveText(question(), { timeout: 30_000 });
+    await expect(frameA.locator('#publishOverwriteText')).toHaveText(question());
     await ask().getByRole('button', { name: 'Publish over it' }).click();
-    await expect(frameA.locator('#mapStatus')).toHaveText(`Version ${later + 1} published to production.`, { timeout: 60_000 });
+    await expect(frameA.locator('#mapStatus')).toHaveText(`Version ${later + 1} published to production.`);
     await expect(frameA.locator('#publishDialog')).toBeHidden();
     await pageA.screenshot({ path: test.info().outputPath('helperL-publish-over-done.png') });
     expect(await production(pageA)).toEqual({ version: later + 1, firstStage: draftName });

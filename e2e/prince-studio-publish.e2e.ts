@@ -39,14 +39,14 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
 
   await test.step('QA of the built-in campaign passes', async () => {
     await frame.locator('#validateButton').click();
-    await expect(frame.locator('#validationContent .qa-chip')).toHaveText(QA_PASSED, { timeout: 60_000 });
+    await expect(frame.locator('#validationContent .qa-chip')).toHaveText(QA_PASSED);
     await expect(frame.locator('#validationContent .qa-stage')).toHaveCount(14);
     await frame.locator('#validationDialog [data-close-dialog]').click();
   });
 
   await test.step('a staging publish with a note names its version in the status lines', async () => {
     await publishTo(frame, 'staging', 'Staging check of the campaign');
-    await expect(frame.locator('#mapStatus')).toHaveText(`Version ${staging} published to staging.`, { timeout: 60_000 });
+    await expect(frame.locator('#mapStatus')).toHaveText(`Version ${staging} published to staging.`);
     await expect(frame.locator('#worldStatus')).toHaveText(`staging · version ${staging}`);
     await expect(frame.locator('#publishDialog')).toBeHidden();
   });
@@ -56,16 +56,16 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
     // A retry publishes again: its note is its own.
     const note = `Production cut ${test.info().retry + 1}`;
     await publishTo(frame, 'production', note);
-    await expect(frame.locator('#mapStatus')).toHaveText(/^Version \d+ published to production\.$/, { timeout: 60_000 });
+    await expect(frame.locator('#mapStatus')).toHaveText(/^Version \d+ published to production\.$/);
     production = Number(/Version (\d+)/.exec((await frame.locator('#mapStatus').textContent()) ?? '')![1]);
-    await expect(frame.locator('#deliveryStatus')).toHaveText(new RegExp(`^VPS: world ${production} / stage r\\d+$`), { timeout: 45_000 });
+    await expect(frame.locator('#deliveryStatus')).toHaveText(new RegExp(`^VPS: world ${production} / stage r\\d+$`));
     await frame.locator('#historyButton').click();
     const rows = frame.locator('#historyContent .history-row');
-    await expect(rows.first().locator('strong')).toHaveText(`Version ${production}`, { timeout: 30_000 });
+    await expect(rows.first().locator('strong')).toHaveText(`Version ${production}`);
     await expect(rows.filter({ hasText: note })).toHaveCount(1);
     const restored = Math.max(1, production - 1);
     await rows.filter({ has: frame.locator('strong', { hasText: new RegExp(`^Version ${restored}$`) }) }).getByRole('button', { name: 'Restore' }).click();
-    await expect(frame.locator('#mapStatus')).toHaveText(`Production restored to version ${restored}.`, { timeout: 30_000 });
+    await expect(frame.locator('#mapStatus')).toHaveText(`Production restored to version ${restored}.`);
     await expect(frame.locator('#historyDialog')).toBeHidden();
     expect(await currentVersion(page, 'production')).toBe(restored);
   });
@@ -77,14 +77,14 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
     await name.press('Tab');
     await expect(frame.locator('#stageSelect option').nth(2)).toHaveText('3. Preview Proof Hall');
     await frame.locator('#previewButton').click();
-    await expect(page.locator('section.miniapp-runtime[data-mini-app-id="tandu-prince-editor"]')).toHaveCount(0, { timeout: 60_000 });
+    await expect(page.locator('section.miniapp-runtime[data-mini-app-id="tandu-prince-editor"]')).toHaveCount(0);
     const heard = await page.evaluate(() => (window as unknown as { studioMessages: { type: string; action?: string; stage?: number; payload?: { stage?: number; world?: { stages: { name: string }[] } } }[] }).studioMessages);
     const preview = heard.find((m) => m.action === 'preview')!;
     expect(preview.payload).toMatchObject({ channel: 'staging', stage: 2 });
     expect(preview.payload!.world!.stages[2]!.name).toBe('Preview Proof Hall');
     expect(heard.filter((m) => m.type === 'tanduPrinceOpenPreview')).toEqual([{ type: 'tanduPrinceOpenPreview', miniApp: 'tandu-prince-editor', stage: 2 }]);
     // The main window opens the game in its place, on the previewed stage.
-    await expect(page.locator('section.miniapp-runtime[data-mini-app-id="tandu-prince"] iframe')).toHaveAttribute('src', /tandu-prince\/index\.html\?editorPreview=1&previewStage=2\b/, { timeout: 30_000 });
+    await expect(page.locator('section.miniapp-runtime[data-mini-app-id="tandu-prince"] iframe')).toHaveAttribute('src', /tandu-prince\/index\.html\?editorPreview=1&previewStage=2\b/);
   });
 
   await test.step('"Locate" on a shared-gate finding opens the Timing tab on its stage', async () => {
@@ -100,7 +100,7 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
     if (await frame.locator('#validationDialog').isVisible()) await frame.locator('#validationDialog [data-close-dialog]').click();
     await frame.locator('#validateButton').click();
     const finding = frame.locator('#validationContent .qa-issue').filter({ hasText: 'shared-gate shares a gate at row' });
-    await expect(finding).toHaveCount(1, { timeout: 60_000 });
+    await expect(finding).toHaveCount(1);
     const [, row, column] = /row (\d+), column (\d+)/.exec((await finding.textContent()) ?? '')!;
     await finding.getByRole('button', { name: 'Locate' }).click();
     await expect(frame.locator('#validationDialog')).toBeHidden();
@@ -118,7 +118,7 @@ test('standalone, ▶ plays the stage in the studio’s own dialog, and Escape i
   page.on('pageerror', (error) => errors.push(error.message));
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.goto(studioUrl(backend.webUrl));
-  await expect(page.locator('#stageSelect option')).toHaveCount(14, { timeout: 30_000 });
+  await expect(page.locator('#stageSelect option')).toHaveCount(14);
   const dialog = page.locator('#localPreviewDialog');
   const gameFrame = () => page.frameLocator('#localPreviewFrame');
   const frameUrl = () => page.evaluate(() => (document.getElementById('localPreviewFrame') as HTMLIFrameElement).contentWindow?.location.href ?? '');
@@ -131,17 +131,17 @@ test('standalone, ▶ plays the stage in the studio’s own dialog, and Escape i
   });
   const playStage = async (title: string) => {
     await page.locator('#previewButton').click();
-    await expect(dialog).toBeVisible({ timeout: 60_000 });
+    await expect(dialog).toBeVisible();
     await expect(page.locator('#localPreviewDialog h2')).toHaveText('Stage preview');
-    await expect.poll(frameUrl, { timeout: 30_000 }).toContain('index.html?editorPreview=1&previewStage=1');
+    await expect.poll(frameUrl).toContain('index.html?editorPreview=1&previewStage=1');
     // The game starts on the previewed stage of the studio's copy, once its art pack is in.
     const download = gameFrame().locator('section.prince-download button');
     const start = gameFrame().locator('#startButton', { hasText: /^Start$/ });
-    await download.or(start).first().waitFor({ timeout: 60_000 });
+    await download.or(start).first().waitFor();
     if (await download.isVisible()) await download.click();
-    await expect(gameFrame().locator('#startButton')).toHaveText('Start', { timeout: 90_000 });
+    await expect(gameFrame().locator('#startButton')).toHaveText('Start');
     await gameFrame().locator('#startButton').click();
-    await expect(gameFrame().locator('#levelLabel')).toHaveText(/^Stage 2 of 14/, { timeout: 60_000 });
+    await expect(gameFrame().locator('#levelLabel')).toHaveText(/^Stage 2 of 14/);
     await expect(gameFrame().locator('#roomTitle')).toHaveText(title);
     // The game's window listens as the game does: any Escape it hears is counted in the studio.
     await page.evaluate(() => {
@@ -158,7 +158,7 @@ test('standalone, ▶ plays the stage in the studio’s own dialog, and Escape i
   await test.step('Escape inside the game closes the dialog once the blank page is in, unseen by the game', async () => {
     await gameFrame().locator('body').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await gameFrame().locator('body').press('Escape');
-    await expect(dialog).toBeHidden({ timeout: 30_000 });
+    await expect(dialog).toBeHidden();
     expect(await page.evaluate(() => (window as unknown as { closedOn: string[] }).closedOn)).toEqual(['about:blank']);
     expect(await page.evaluate(() => (window as unknown as { gameEscapes: number }).gameEscapes)).toBe(0);
   });
@@ -169,7 +169,7 @@ test('standalone, ▶ plays the stage in the studio’s own dialog, and Escape i
     await name.press('Tab');
     await playStage('Fresh Copy Hall');
     await page.locator('#closeLocalPreview').click();
-    await expect(dialog).toBeHidden({ timeout: 30_000 });
+    await expect(dialog).toBeHidden();
     expect(await page.evaluate(() => (window as unknown as { closedOn: string[] }).closedOn)).toEqual(['about:blank', 'about:blank']);
   });
   expect(errors).toEqual([]);

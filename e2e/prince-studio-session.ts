@@ -17,7 +17,7 @@ export async function signInAdmin(context: BrowserContext, backend: Parameters<t
     await page.locator('#password').fill(TEST_PASSWORD);
     await page.locator('#login').click();
   }
-  await expect(page.locator('.shell').or(page.getByRole('button', { name: 'Begin' }))).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.shell').or(page.getByRole('button', { name: 'Begin' }))).toBeVisible();
   if (await page.getByRole('button', { name: 'Begin' }).isVisible()) await skipFirstRunSetup(page);
   return page;
 }
@@ -32,7 +32,7 @@ export async function studioFrame(page: Page): Promise<Frame> {
 export async function openStudio(page: Page, appUrl: string): Promise<Frame> {
   await page.goto(`${appUrl}?studio=tandu-prince`);
   const frame = await studioFrame(page);
-  await expect(frame.locator('#stageSelect option')).toHaveCount(14, { timeout: 30_000 });
+  await expect(frame.locator('#stageSelect option')).toHaveCount(14);
   await expect(frame.locator('#publishButton')).toBeEnabled();
   return frame;
 }
@@ -40,7 +40,7 @@ export async function openStudio(page: Page, appUrl: string): Promise<Frame> {
 /** Publish, with the audience and the note, confirmed in the publish dialog. */
 export async function publishTo(frame: Frame, channel: 'staging' | 'production', note: string): Promise<void> {
   await frame.locator('#publishButton').click();
-  await expect(frame.locator('#publishDialog')).toBeVisible({ timeout: 30_000 });
+  await expect(frame.locator('#publishDialog')).toBeVisible();
   await frame.locator('#publishChannel').selectOption(channel);
   await frame.locator('#releaseNotes').fill(note);
   await frame.locator('#confirmPublish').click();

@@ -21,7 +21,7 @@ test('standalone, the studio edits offline, keeps its draft and points to the si
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(studioUrl(backend.webUrl));
   await expect(page).toHaveTitle('Tandu Prince Studio');
-  await expect(page.locator('#mapStatus')).toHaveText(OFFLINE, { timeout: 30_000 });
+  await expect(page.locator('#mapStatus')).toHaveText(OFFLINE);
   await expect(page.locator('#worldStatus')).toHaveText('Bundled offline campaign');
   await expect(page.locator('#stageSelect option')).toHaveCount(14);
   await expect(page.locator('#stageSelect option').first()).toHaveText(/^1\. /);
@@ -50,7 +50,7 @@ test('standalone, the studio edits offline, keeps its draft and points to the si
         }),
     );
     await page.reload();
-    await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft', { timeout: 30_000 });
+    await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft');
     await expect(page.locator('#mapStatus')).toHaveText(OFFLINE);
   });
 
@@ -83,7 +83,7 @@ test('hosted, an administrator’s main window opens the studio once, which asks
   const frame = await studioFrame(page);
   // Other journeys of the run publish too: the studio shows the version current when it asked, or a later one.
   const status = frame.locator('#worldStatus');
-  await expect(status).toHaveText(published?.available ? /^production · version \d+$/ : /^(Bundled offline campaign|production · version \d+)$/, { timeout: 30_000 });
+  await expect(status).toHaveText(published?.available ? /^production · version \d+$/ : /^(Bundled offline campaign|production · version \d+)$/);
   if (published?.available) expect(Number(/\d+$/.exec((await status.textContent()) ?? '')?.[0])).toBeGreaterThanOrEqual(published.version ?? 0);
   await expect(frame.locator('#studioSignIn')).toBeHidden();
   await expect(frame.locator('#stageSelect option')).toHaveCount(14);
@@ -111,7 +111,7 @@ test('the delivery badge shows the published revision of the stage, and keeps it
   type Index = { version: number; stages: { id: string; revision: number; sha256: string }[] };
   let index: Index | null = null;
   await expect
-    .poll(async () => (index = await adminPage.evaluate((url) => fetch(url, { cache: 'no-store' }).then((r) => (r.ok ? r.json() : null)), indexUrl)) && index!.version, { timeout: 20_000 })
+    .poll(async () => (index = await adminPage.evaluate((url) => fetch(url, { cache: 'no-store' }).then((r) => (r.ok ? r.json() : null)), indexUrl)) && index!.version)
     .toBe(reply.version);
   await admin.close();
   const [first, second] = [index!.stages.find((s) => s.id === 'moon-gate')!, index!.stages.find((s) => s.id === 'hanging-gardens')!];
@@ -119,7 +119,7 @@ test('the delivery badge shows the published revision of the stage, and keeps it
 
   await page.clock.install();
   await page.goto(studioUrl(backend.webUrl));
-  await expect(badge).toHaveText(`VPS: world ${index!.version} / stage r${first.revision}`, { timeout: 30_000 });
+  await expect(badge).toHaveText(`VPS: world ${index!.version} / stage r${first.revision}`);
   await expect(badge).toHaveAttribute('title', `Published copy only. Stage SHA-256: ${first.sha256}`);
 
   await test.step('with the release server unreachable the badge says the last check failed; another stage shows its kept revision', async () => {
@@ -140,7 +140,7 @@ test('the delivery badge shows the published revision of the stage, and keeps it
     // A fresh page without a kept index says only that the server is unavailable.
     await page.route(indexUrl, (route) => route.fulfill({ status: 302, headers: { location: indexUrl.replace('latest', 'elsewhere'), 'access-control-allow-origin': '*' } }));
     await page.reload();
-    await expect(page.locator('#mapStatus')).toHaveText(OFFLINE, { timeout: 30_000 });
+    await expect(page.locator('#mapStatus')).toHaveText(OFFLINE);
     await expect(badge).toHaveText('VPS: unavailable');
   });
 });

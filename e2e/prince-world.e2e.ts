@@ -54,7 +54,7 @@ test('a game page boots the published world, keeps its copy, and takes the next 
     expect(reply).toMatchObject({ published: true, version: expect.any(Number), sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     // The delivery index follows the publication once it has committed.
     await expect
-      .poll(() => admin.page.evaluate((url) => fetch(url, { cache: 'no-store' }).then((r) => (r.ok ? r.json() : null)).then((i) => i && { version: i.version, sha256: i.sha256 }), indexUrl), { timeout: 20_000 })
+      .poll(() => admin.page.evaluate((url) => fetch(url, { cache: 'no-store' }).then((r) => (r.ok ? r.json() : null)).then((i) => i && { version: i.version, sha256: i.sha256 }), indexUrl))
       .toEqual({ version: reply.version, sha256: reply.sha256 });
     return reply as { version: number; sha256: string };
   };

@@ -43,7 +43,7 @@ test("a chat photo named like a profile photo opens for no one without an accoun
     }, key);
     expect(mediaUrl).toContain('/storage/v1/object/authenticated/zq-media/');
     await row(bo.page, key).click();
-    await expect(bo.page.getByRole('button', { name: 'Open zq-avatar-payslip.png full screen' })).toBeVisible({ timeout: 30_000 });
+    await expect(bo.page.getByRole('button', { name: 'Open zq-avatar-payslip.png full screen' })).toBeVisible();
   });
 
   await test.step('someone with no account opens it by no address', async () => {
@@ -62,7 +62,7 @@ test("a chat photo named like a profile photo opens for no one without an accoun
   });
 
   await test.step("after Ana signs out, her window's streams are closed and carry nothing more", async () => {
-    await expect.poll(() => streams.filter((request) => !ended.has(request)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => streams.filter((request) => !ended.has(request)).length).toBeGreaterThan(0);
     const stream = streams.filter((request) => !ended.has(request)).at(-1)!;
     // A second reader of the session's own, which the page never stops: only the backend can.
     const headers = await stream.allHeaders();
@@ -81,8 +81,8 @@ test("a chat photo named like a profile photo opens for no one without an accoun
     await settings(a);
     await a.locator('aside.inspector').getByRole('button', { name: 'Sign out' }).click();
     await expect(a.locator('#login')).toBeVisible();
-    await expect.poll(() => streams.every((request) => ended.has(request)), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => a.evaluate(() => (window as unknown as JourneyWindow).keptStream.closed), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => streams.every((request) => ended.has(request))).toBe(true);
+    await expect.poll(() => a.evaluate(() => (window as unknown as JourneyWindow).keptStream.closed)).toBe(true);
     // Bo writes once the streams have closed; nothing of it reached them.
     await row(bo.page, key).click();
     await bo.page.getByRole('textbox', { name: 'Message' }).fill('after the sign-out');

@@ -67,8 +67,8 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
   const countdown = page.locator('#countdown');
   await shot(page, 'race-countdown', testInfo);
   // Until the scene's first frame is drawn no label shows: wait for all four, then for the last to go.
-  await expect.poll(() => countdownSeen(page), { timeout: 400_000 }).toEqual(['3', '2', '1', 'GO']);
-  await expect(countdown).toBeHidden({ timeout: 60_000 });
+  await expect.poll(() => countdownSeen(page)).toEqual(['3', '2', '1', 'GO']);
+  await expect(countdown).toBeHidden();
   await expect(page.locator('#hudClock')).toHaveText(/^\d:\d\d\.\d{3}$/);
   await expect(page.locator('#hudLap')).toHaveText('Lap 1 / 3');
   await expect(page.locator('#hudPlace')).toBeVisible();
@@ -193,9 +193,9 @@ test('the shelf opens Tandu Grand Prix in its frame, where a quick race counts d
   await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-grand-prix/index.html')))).toBeTruthy();
   await watchCountdown(frame!);
   await frame!.getByRole('button', { name: 'Quick race' }).click();
-  await expect(frame!.locator('#hudLap')).toHaveText('Lap 1 / 3', { timeout: 10_000 });
+  await expect(frame!.locator('#hudLap')).toHaveText('Lap 1 / 3');
   // The countdown begins at the scene's first drawn frame, so the label may still be hidden now:
   // wait for every label to be drawn rather than for the label to be hidden.
-  await expect.poll(() => countdownSeen(frame!), { timeout: 100_000 }).toEqual(['3', '2', '1', 'GO']);
+  await expect.poll(() => countdownSeen(frame!)).toEqual(['3', '2', '1', 'GO']);
   await context.close();
 });

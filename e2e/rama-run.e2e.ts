@@ -46,8 +46,8 @@ async function openRun(page: Page, webUrl: string, options: { reload?: boolean }
   await page.goto(new URL('miniapps/tandu-prince/rama-run.html', webUrl).href);
   const download = page.locator('section.prince-download button');
   // The whole art pack comes down first: on a machine busy with other journeys that takes a while.
-  await download.click({ timeout: 20_000 });
-  await expect(page.locator('section.prince-download')).toHaveCount(0, { timeout: 90_000 });
+  await download.click();
+  await expect(page.locator('section.prince-download')).toHaveCount(0);
   if (options.reload) await page.reload();
   await expect(page.locator('#menuSheet')).toBeVisible();
 }
@@ -113,7 +113,7 @@ test.describe('the endless run', () => {
     for (const link of await back.all()) expect(await link.evaluate((a) => (a as HTMLAnchorElement).href)).toBe(game);
     await page.locator('#overSheet a').click();
     await expect(page).toHaveURL(game);
-    await expect(page.locator('#ramaRunLink')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('#ramaRunLink')).toBeVisible();
     expect(await page.locator('#ramaRunLink').evaluate((a) => (a as HTMLAnchorElement).href)).toBe(new URL('miniapps/tandu-prince/rama-run.html', backend.webUrl).href);
   });
 

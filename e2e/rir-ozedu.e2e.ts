@@ -21,7 +21,7 @@ test('the shelf opens Rir Ozedu in its frame, where a flight goes from the cover
   // The first gate stands 2010 units away at 210 a second, slowing over its last 270; frames
   // clamp their step, so a starved machine flies in slower game time.
   const sheet = frame!.getByRole('dialog', { name: 'The gate asks' });
-  await expect(sheet).toBeVisible({ timeout: 60_000 });
+  await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('group', { name: 'Possible answers' }).getByRole('button')).toHaveText(['1 · The moon', '2 · The sun', '3 · A lantern']);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-riddle.png` });
   await sheet.getByRole('button', { name: '2 · The sun' }).click();

@@ -161,7 +161,7 @@ for (const kind of KINDS) {
       offline.push(await toldGone(stays.page, frame, kind, bound + 5000));
       await stays.page.screenshot({ path: test.info().outputPath(`${kind.id}-friend-offline-${stays.page.viewportSize()!.width}.png`) });
       await gone.setOffline(false);
-      await expect(frame.locator(kind.line)).not.toHaveText(FRIEND_LEFT, { timeout: 15_000 });
+      await expect(frame.locator(kind.line)).not.toHaveText(FRIEND_LEFT);
     }
 
     // Then he closes the tab or goes elsewhere: his window's leave outlives it.

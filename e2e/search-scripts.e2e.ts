@@ -11,8 +11,6 @@ const bubble = (page: Page, body: string) => page.locator('#messages .bubble', {
 const hits = (page: Page) => page.locator('.chat-list .search-hits .chat-row');
 const discovery = (page: Page) => page.locator('dialog.discovery');
 
-// Arriving live, or by the next sync, is not held to a time: a busy machine takes its own.
-const ARRIVES = { timeout: 30_000 };
 
 test('messages in Chinese and Hindi, and a person with a Chinese name, are found by a word inside them', async ({ browser, backend }) => {
   test.setTimeout(180_000);
@@ -27,7 +25,7 @@ test('messages in Chinese and Hindi, and a person with a Chinese name, are found
   for (const body of [CHINESE, HINDI, HINDI_FOOD]) {
     await rpcAs(ben.page, ben.email, 'zq_save_message', { payload: { conversationId: direct, participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body } });
   }
-  for (const body of [CHINESE, HINDI, HINDI_FOOD]) await expect(bubble(ana.page, body)).toBeVisible(ARRIVES);
+  for (const body of [CHINESE, HINDI, HINDI_FOOD]) await expect(bubble(ana.page, body)).toBeVisible();
   const search = ana.page.locator('#search');
 
   await test.step('a Chinese word inside a message finds it among the message hits', async () => {

@@ -84,8 +84,8 @@ test('the web app installs its shell, starts offline from it, and a new release 
     await context.setOffline(false);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     const secondShell = shellCache(second);
-    // The new worker fetches the whole shell before it activates: on a busy machine that takes more than the default 5 s.
-    await expect.poll(async () => (await cacheNames(page)).filter((n) => n.startsWith('tandu-brevano-')).map((n) => n.replace(/[0-9a-f]{12}$/, '')), { timeout: 30_000 }).toEqual([secondShell]);
+    // The new worker fetches the whole shell before it activates.
+    await expect.poll(async () => (await cacheNames(page)).filter((n) => n.startsWith('tandu-brevano-')).map((n) => n.replace(/[0-9a-f]{12}$/, ''))).toEqual([secondShell]);
     expect(await cacheNames(page)).toContain('tandu-game-media-v1');
     expect(await page.evaluate(() => caches.open('tandu-game-media-v1').then((c) => c.match('/miniapps/tandu-prince/kept.png')).then((r) => r?.text()))).toBe('kept');
   } finally {

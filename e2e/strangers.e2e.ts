@@ -2,8 +2,6 @@ import type { Page } from '@playwright/test';
 import { expect, rpcAs, test } from './fixtures.ts';
 import { connect, device, directKey, type Person } from './two-people.ts';
 
-// A message written elsewhere reaches the window over its live stream or its next poll (12 s).
-const ARRIVES = { timeout: 30_000 };
 
 /** The list's entries in their order: each row's chat, each heading's words. */
 const listed = (page: Page) =>
@@ -27,9 +25,9 @@ test("a chat a stranger begins neither opens nor names the window, waits apart, 
 
   await test.step("a contact's chat opens by itself; a stranger's newer one neither opens nor names the window", async () => {
     await say(ana, dee, 'Lunch today?');
-    await expect(bubble('Lunch today?')).toBeVisible(ARRIVES);
+    await expect(bubble('Lunch today?')).toBeVisible();
     await say(cy, dee, 'Hi, I found you in the directory');
-    await expect(row(withCy)).toContainText('Hi, I found you in the directory', ARRIVES);
+    await expect(row(withCy)).toContainText('Hi, I found you in the directory');
     await expect(apart).toBeVisible();
     await expect.poll(() => listed(dee.page)).toEqual([withAna, 'From people not in your contacts', withCy]);
     await expect(dee.page.locator('[data-leave-invitation]'), 'a direct chat has no group Leave').toHaveCount(0);

@@ -53,7 +53,7 @@ test('with the online fallback off a foreign message goes online by no road and 
   });
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_config')!).relayUrl)).toMatch(/\/relay$/);
   await chatWith(page, reader.email, [OIL]);
-  await expect(rowOf(page, OIL)).toHaveText('Not translated: Secure AI fallback is off (Settings → Message language) · Retry', { timeout: 30_000 });
+  await expect(rowOf(page, OIL)).toHaveText('Not translated: Secure AI fallback is off (Settings → Message language) · Retry');
   expect(online).toEqual([]);
   expect(await engineAsked(OIL)).toBe(0);
 
@@ -61,7 +61,7 @@ test('with the online fallback off a foreign message goes online by no road and 
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
   await page.locator('.account-panel').getByRole('switch', { name: /Secure AI fallback/ }).check();
   await rowOf(page, OIL).getByRole('button').click();
-  await expect(rowOf(page, OIL)).toHaveText('English · Pump two needs oil.', { timeout: 30_000 });
+  await expect(rowOf(page, OIL)).toHaveText('English · Pump two needs oil.');
   expect(online).toContain('/functions/v1/zq-translate');
   expect(await engineAsked(OIL)).toBeGreaterThanOrEqual(1);
   await context.close();
@@ -86,10 +86,10 @@ test.describe('a server with no translation service', () => {
         await chooseStyle(page, style);
         await page.locator('.chat-list .chat-row[data-chat="plant"]:not(.search-hit)').click();
         const note = page.locator('.translation-service-note');
-        await expect(note).toHaveText('Online translation is not configured on this server.', { timeout: 30_000 });
+        await expect(note).toHaveText('Online translation is not configured on this server.');
         await expect(note).toHaveCount(1);
         for (const body of [LEAK, VALVE]) {
-          await expect(rowOf(page, body).getByRole('button', { name: 'Translate to Chinese' })).toBeVisible({ timeout: 30_000 });
+          await expect(rowOf(page, body).getByRole('button', { name: 'Translate to Chinese' })).toBeVisible();
           await expect(rowOf(page, body)).not.toContainText('Retry');
         }
         await page.screenshot({ path: test.info().outputPath(`g-translation-none-${style}.png`) });

@@ -50,7 +50,7 @@ test('settings call no translator available unless it answered so', async ({ pag
   await expect(row.locator('details li').first()).toHaveText(/^Browser translator: (no translator for|Chinese to English needs a download)/);
   // Online translation is named only after the backend's check of the translation server answered.
   // The backend's check may take as long as its own time-out on a busy machine.
-  await expect(row.locator('details li').nth(1)).toHaveText(/^Online translation: the server answered with \d+ languages\.$/, { timeout: 15_000 });
+  await expect(row.locator('details li').nth(1)).toHaveText(/^Online translation: the server answered with \d+ languages\.$/);
   await expect(row.locator('details')).toHaveAttribute('open', '');
   await expect(row.locator('ion-icon').first()).toHaveAttribute('name', 'cloud-outline');
 

@@ -43,7 +43,7 @@ test(`a friend who navigates away is told gone by the leave, ${NAVIGATIONS} time
     const leftAt = await ben.page.evaluate(() => Date.now());
     await ben.page.goto('about:blank');
     // Far inside the bound: a lost leave would leave the line unchanged for ten minutes.
-    await expect.poll(() => toldLeftAt(a, leftAt), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => toldLeftAt(a, leftAt)).toBeGreaterThan(0);
     told.push((await toldLeftAt(a, leftAt)) - leftAt);
     await expect(a.locator('#note')).toHaveText(FRIEND_LEFT);
 

@@ -89,7 +89,7 @@ test.beforeAll(async () => {
   const { rows } = await t.db.query<{ id: string }>(`select id from public.zq_conversations where title = 'Live Crew'`);
   groupId = rows[0]!.id;
   // The group becomes each member's open chat when it arrives: the windows settle first.
-  for (const who of [ben, cleo]) await expect(who.page.locator('.chat-list .chat-row', { hasText: 'Live Crew' }).first()).toBeVisible({ timeout: 30_000 });
+  for (const who of [ben, cleo]) await expect(who.page.locator('.chat-list .chat-row', { hasText: 'Live Crew' }).first()).toBeVisible();
 });
 
 test.afterAll(async () => {

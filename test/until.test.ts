@@ -28,6 +28,17 @@ describe('waiting until something holds', () => {
     expect(found).toEqual([]);
   });
 
+  it("leaves the journeys' waits no bound of their own: each waits as long as its journey may take", () => {
+    for (const config of ['playwright.config.ts', 'e2e/audit/playwright.config.ts']) {
+      expect(fs.readFileSync(path.join(root, config), 'utf8'), config).toMatch(/expect: \{ timeout: 0 \}/);
+    }
+    const bounded = /\b(toBe\w*|toHave\w*|toContain\w*|poll|waitFor\w*)\([^;]*\btimeout: [\d_]+/;
+    const found = sources(path.join(root, 'e2e')).flatMap((file) =>
+      fs.readFileSync(file, 'utf8').split('\n').flatMap((line, i) => (bounded.test(line) ? [`${path.relative(root, file)}:${i + 1}`] : [])),
+    );
+    expect(found).toEqual([]);
+  });
+
   it('keeps trying past the old one-second default', async () => {
     const from = Date.now();
     await until(() => expect(Date.now() - from).toBeGreaterThan(1_500));

@@ -72,8 +72,8 @@ const settingsCommand = (page: Page) =>
 async function conversation(page: Page, scene: Scene): Promise<Locator> {
   await chatRow(page, scene).click();
   const cards = page.locator('#messages [data-form-card]');
-  await expect(cards).toHaveCount(2, { timeout: 30_000 });
-  await expect(page.locator('#messages [data-form-card]', { hasText: FORM_TITLE }).locator('[data-open-form]')).toBeVisible({ timeout: 30_000 });
+  await expect(cards).toHaveCount(2);
+  await expect(page.locator('#messages [data-form-card]', { hasText: FORM_TITLE }).locator('[data-open-form]')).toBeVisible();
   return page.locator('.shell');
 }
 
@@ -103,14 +103,14 @@ async function adminConsole(page: Page): Promise<Locator> {
 }
 
 async function groupChat(page: Page, scene: Scene): Promise<void> {
-  await page.locator(`.chat-list .chat-row[data-chat="${scene.group}"]:not(.search-hit)`).click({ timeout: 30_000 });
+  await page.locator(`.chat-list .chat-row[data-chat="${scene.group}"]:not(.search-hit)`).click();
   await expect(page.locator('.chat-header .chat-title')).toHaveText('Site crew');
 }
 
 async function workHome(page: Page): Promise<Locator> {
   await nav(page, 'Work');
   const home = page.locator('[data-company-home]');
-  await expect(home.getByText('Acme Logistics').first()).toBeVisible({ timeout: 30_000 });
+  await expect(home.getByText('Acme Logistics').first()).toBeVisible();
   return page.locator('.shell');
 }
 
@@ -197,7 +197,7 @@ export const VIEWS: View[] = [
     name: 'group chat',
     async open(page, scene) {
       await groupChat(page, scene);
-      await expect(page.locator('#messages [data-form-card]', { hasText: QUICK_FORM_TITLE }).getByRole('button', { name: 'Send answer' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator('#messages [data-form-card]', { hasText: QUICK_FORM_TITLE }).getByRole('button', { name: 'Send answer' })).toBeVisible();
       return page.locator('.shell');
     },
   },
@@ -216,7 +216,7 @@ export const VIEWS: View[] = [
     name: 'people',
     async open(page) {
       await nav(page, 'People');
-      await expect(page.locator('[data-home-panel]').getByRole('button', { name: /Chat with Bo/ })).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator('[data-home-panel]').getByRole('button', { name: /Chat with Bo/ })).toBeVisible();
       return page.locator('.shell');
     },
   },

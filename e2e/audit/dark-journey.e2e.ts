@@ -60,7 +60,7 @@ for (const [label, style, tone] of [['Dark', 'dark', undefined], ['Fire, dark', 
     await test.step('the member answers every question and submits', async () => {
       await member.locator(`.chat-list .chat-row[data-chat="${scene.chat}"]:not(.search-hit)`).click();
       const card = member.locator('#messages [data-form-card]', { hasText: FORM_TITLE });
-      await expect(card).toBeVisible({ timeout: 30_000 });
+      await expect(card).toBeVisible();
       await readable(member, card, `${slug}-card`);
       await card.locator('[data-open-form]').click();
       const viewer = member.locator('.authoring-sheet[aria-labelledby="activeFormTitle"]');
@@ -94,7 +94,7 @@ for (const [label, style, tone] of [['Dark', 'dark', undefined], ['Fire, dark', 
     await test.step('the organiser reads the results', async () => {
       await owner.locator(`.chat-list .chat-row[data-chat="${scene.chat}"]:not(.search-hit)`).click();
       const card = owner.locator('#messages [data-form-card]', { hasText: FORM_TITLE });
-      await expect(card).toBeVisible({ timeout: 30_000 });
+      await expect(card).toBeVisible();
       await card.locator('[data-open-form]').click();
       const viewer = owner.locator('.authoring-sheet[aria-labelledby="activeFormTitle"]');
       await viewer.locator('summary[aria-label="More form actions"]').click();
@@ -108,7 +108,7 @@ for (const [label, style, tone] of [['Dark', 'dark', undefined], ['Fire, dark', 
     await test.step('the organiser reads the company home', async () => {
       await owner.locator('.chat-home-nav').getByRole('button', { name: 'Work', exact: true }).click();
       const home = owner.locator('[data-company-home]');
-      await expect(home.getByText('Fire drill')).toBeVisible({ timeout: 30_000 });
+      await expect(home.getByText('Fire drill')).toBeVisible();
       await readable(owner, owner.locator('.sidebar'), `${slug}-company-home`);
       await owner.locator('.chat-home-nav').getByRole('button', { name: 'Chats', exact: true }).click();
     });

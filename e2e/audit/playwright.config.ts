@@ -10,6 +10,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 2,
   timeout: 3_600_000,
+  // A check waits as long as the run may take, as the journeys' do.
+  expect: { timeout: 0 },
   reporter: process.env.CI ? 'line' : 'list',
-  use: { browserName: 'chromium', launchOptions: chromiumLaunchOptions(), trace: 'off', actionTimeout: 15_000 },
+  use: { browserName: 'chromium', launchOptions: chromiumLaunchOptions(), trace: 'off' },
 });

@@ -59,7 +59,7 @@ test('a video call keeps going: data saver caps the bitrate, the network drops a
     await expect.poll(() => shownStatuses(ana.page)).toContain('Reconnecting...');
     await ana.context.setOffline(false);
     await networkEvent(ana.page, 'online');
-    await expect(callStatus(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(callStatus(ana.page)).toHaveText('Connected');
     await expect.poll(async () => seconds((await duration.textContent()) ?? '00:00')).toBeGreaterThan(before);
   });
 
@@ -69,11 +69,11 @@ test('a video call keeps going: data saver caps the bitrate, the network drops a
     await frame(ana.page).locator('html').evaluate(() => void ((window as any).testStatuses = []));
     await cdp.send('Debugger.enable');
     await cdp.send('Debugger.pause');
-    await expect.poll(() => shownStatuses(ana.page), { timeout: 25_000 }).toContain('Reconnecting (1/5)...');
+    await expect.poll(() => shownStatuses(ana.page)).toContain('Reconnecting (1/5)...');
     await cdp.send('Debugger.resume');
     await cdp.send('Debugger.disable');
-    await expect(callStatus(ana.page)).toHaveText('Connected', { timeout: 40_000 });
-    await expect(callStatus(bo.page)).toHaveText('Connected', { timeout: 40_000 });
+    await expect(callStatus(ana.page)).toHaveText('Connected');
+    await expect(callStatus(bo.page)).toHaveText('Connected');
   });
 
   await ana.context.close();

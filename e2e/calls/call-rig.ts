@@ -126,8 +126,8 @@ export async function connectedCall(a: Person, b: Person, callType: 'voice' | 'v
       { email: self.email, password: PASSWORD, callId, role, peerName: peer.name, localName: self.name, key, callType, launch },
     );
   }
-  await expect(callStatus(a.page)).toHaveText('Connected', { timeout: 30_000 });
-  await expect(callStatus(b.page)).toHaveText('Connected', { timeout: 30_000 });
+  await expect(callStatus(a.page)).toHaveText('Connected');
+  await expect(callStatus(b.page)).toHaveText('Connected');
 }
 
 export const shownStatuses = (page: Page) => frame(page).locator('html').evaluate(() => (window as any).testStatuses as string[]);

@@ -128,7 +128,7 @@ test('a video call is recorded on this device and a screen is shared, pointed at
     const saved = ana.page.waitForEvent('download');
     await control(ana.page, 'end').click();
     expect(await firstBytes(await saved)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    await expect(frame(ana.page).locator('html')).toHaveCount(0, { timeout: 10_000 });
+    await expect(frame(ana.page).locator('html')).toHaveCount(0);
   });
 
   await ana.context.close();

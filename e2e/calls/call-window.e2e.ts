@@ -131,7 +131,7 @@ function openCall(p: Person, callId: string, role: 'caller' | 'callee', peer: Pe
 async function remotePlays(page: Page): Promise<void> {
   const video = frame(page).locator('[data-role="remote-video"]');
   await expect(video).toHaveClass(/playing/);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
 }
 
 let browser: Browser;
@@ -170,10 +170,10 @@ test('a video call between two browsers: calling, ringing, connected both ways, 
   let callId = '';
   await test.step('Bo accepts: both connect, both times count and both remote videos play', async () => {
     await banner(bo.page).getByRole('button', { name: 'Accept call' }).click();
-    await expect(status(bo.page)).toHaveText('Connected', { timeout: 30_000 });
-    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
-    await expect(frame(ana.page).locator('[data-role="duration"]')).toHaveText('00:01', { timeout: 10_000 });
-    await expect(frame(bo.page).locator('[data-role="duration"]')).not.toHaveText('00:00', { timeout: 10_000 });
+    await expect(status(bo.page)).toHaveText('Connected');
+    await expect(status(ana.page)).toHaveText('Connected');
+    await expect(frame(ana.page).locator('[data-role="duration"]')).toHaveText('00:01');
+    await expect(frame(bo.page).locator('[data-role="duration"]')).not.toHaveText('00:00');
     await remotePlays(ana.page);
     await remotePlays(bo.page);
     callId = await frame(ana.page).locator('html').evaluate(() => (window as any).zqPwaCallPayload.callId as string);
@@ -189,7 +189,7 @@ test('a video call between two browsers: calling, ringing, connected both ways, 
   await test.step('Ana ends the call: both show "Call ended", the row is "ended", both frames close', async () => {
     await frame(ana.page).getByRole('button', { name: 'End call' }).click();
     await expect(callHost(ana.page)).toHaveCount(0);
-    await expect(callHost(bo.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callHost(bo.page)).toHaveCount(0);
     expect((await statuses(ana.page)).at(-1)).toBe('Call ended');
     expect((await statuses(bo.page)).at(-1)).toBe('Call ended');
     expect(await stateOf(ana, callId)).toBe('ended');
@@ -216,14 +216,14 @@ test('a call nobody answers ends as "No answer"; a call declined from the banner
     expect(await statuses(ana.page)).toContain('No answer');
     expect((await signalsOf(ana, id)).filter((s) => s.signal_type === 'hangup').map((s) => s.payload)).toEqual([{ reason: 'missed' }]);
     expect(await stateOf(ana, id)).toBe('missed');
-    await expect(banner(bo.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(banner(bo.page)).toHaveCount(0);
   });
 
   await test.step('Bo declines from the banner: Ana shows "Call declined"', async () => {
     const id = await startCallRow(ana, bo, key, 'voice');
     await openCall(ana, id, 'caller', bo, 'voice', key);
     await banner(bo.page).getByRole('button', { name: 'Decline call' }).click();
-    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callHost(ana.page)).toHaveCount(0);
     expect((await statuses(ana.page)).at(-1)).toBe('Call declined');
   });
   await ana.context.close();
@@ -256,14 +256,14 @@ test('a callee without a camera goes on with voice; a refused microphone waits f
     await expect(frame(bo.page).locator('[data-role="media-notice-text"]')).toHaveText('Camera was not found on this device. Continuing with voice.');
     await expect(frame(bo.page).locator('[data-control="camera"] .control-label')).toHaveText('No camera');
     await expect(frame(bo.page).getByRole('button', { name: 'Camera unavailable' })).toBeDisabled();
-    await expect(status(bo.page)).toHaveText('Connected', { timeout: 30_000 });
-    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(status(bo.page)).toHaveText('Connected');
+    await expect(status(ana.page)).toHaveText('Connected');
     // Ana hears Bo: her remote stream holds his audio and no video.
     await expect
       .poll(() => frame(ana.page).locator('[data-role="remote-video"]').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream).getTracks().map((t) => t.kind).sort().join()))
       .toBe('audio');
     await frame(ana.page).getByRole('button', { name: 'End call' }).click();
-    await expect(callHost(bo.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callHost(bo.page)).toHaveCount(0);
   });
 
   await test.step('Bo\'s microphone is refused: the recovery panel with the browser sentence; Retry after allowing connects', async () => {
@@ -279,10 +279,10 @@ test('a callee without a camera goes on with voice; a refused microphone waits f
     await bo.page.evaluate(() => localStorage.removeItem('test-refuse-microphone'));
     await panel.getByRole('button', { name: 'Retry' }).click();
     await expect(panel).toBeHidden();
-    await expect(status(bo.page)).toHaveText('Connected', { timeout: 30_000 });
-    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(status(bo.page)).toHaveText('Connected');
+    await expect(status(ana.page)).toHaveText('Connected');
     await frame(bo.page).getByRole('button', { name: 'End call' }).click();
-    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callHost(ana.page)).toHaveCount(0);
   });
   await ana.context.close();
   await bo.context.close();
@@ -302,12 +302,12 @@ test('a call outlives its launch token through the main window, and ends once th
     const id = await startCallRow(ana, bo, key, 'voice');
     await openCall(ana, id, 'caller', bo, 'voice', key, await tokenExpiringIn(backend, await accessToken(ana), 20));
     await openCall(bo, id, 'callee', ana, 'voice', key);
-    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
-    await expect.poll(() => refused.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect(status(ana.page)).toHaveText('Connected');
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
     // Later polls go through with the window's token: Bo's hangup still reaches Ana.
     await expect(status(ana.page)).toHaveText('Connected');
     await frame(bo.page).getByRole('button', { name: 'End call' }).click();
-    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callHost(ana.page)).toHaveCount(0);
     expect((await statuses(ana.page)).at(-1)).toBe('Call ended');
   });
 
@@ -315,7 +315,7 @@ test('a call outlives its launch token through the main window, and ends once th
     const id = await startCallRow(ana, bo, key, 'voice');
     await openCall(ana, id, 'caller', bo, 'voice', key, await tokenExpiringIn(backend, await accessToken(ana), 20));
     await openCall(bo, id, 'callee', ana, 'voice', key);
-    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(status(ana.page)).toHaveText('Connected');
     // Every session of the account ends; the main window learns it at its next refresh.
     await ana.page.evaluate(async ({ email, password }) => {
       const client = (window as any).ZQSupabase;
@@ -327,9 +327,9 @@ test('a call outlives its launch token through the main window, and ends once th
     // alike; whichever of the two meets the refusal first ends the call. An hour on, the main
     // window's token would be due for a refresh anyway.
     await ana.page.clock.fastForward(3_600_000);
-    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 60_000 });
+    await expect(callHost(ana.page)).toHaveCount(0);
     expect((await statuses(ana.page)).slice(-1)).toEqual([expect.stringMatching(/^(Session expired\. Sign in again with your email\.|Call ended)$/)]);
-    await expect(ana.page.locator('#login')).toBeVisible({ timeout: 30_000 });
+    await expect(ana.page.locator('#login')).toBeVisible();
     await expect(authStatus(ana.page)).toHaveText('Session expired. Sign in again with your email.');
   });
   await ana.context.close();

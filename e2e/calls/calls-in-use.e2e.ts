@@ -72,8 +72,8 @@ test('the callee answers over the open Calls list; the ring comes over the relay
     await expect(calls).toBeVisible();
     await bo.page.screenshot({ path: `${SHOTS}/banner-over-dialog.png` });
     await accept.click();
-    await expect(callStatus(bo.page)).toHaveText('Connected', { timeout: 30_000 });
-    await expect(callStatus(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(callStatus(bo.page)).toHaveText('Connected');
+    await expect(callStatus(ana.page)).toHaveText('Connected');
   });
 
   await test.step('the caller\'s camera goes off: Bo sees Ana\'s name in place of the picture; no broadcast was refused', async () => {
@@ -91,8 +91,8 @@ test('the callee answers over the open Calls list; the ring comes over the relay
   await test.step('Ana ends the call: both windows close and Ana\'s main window no longer says the call started', async () => {
     await frame(ana.page).getByRole('button', { name: 'End call' }).click();
     await expect(callHost(ana.page)).toHaveCount(0);
-    await expect(callHost(bo.page)).toHaveCount(0, { timeout: 15_000 });
-    await expect(shellStatus(ana.page)).not.toHaveText('Video call started.', { timeout: 15_000 });
+    await expect(callHost(bo.page)).toHaveCount(0);
+    await expect(shellStatus(ana.page)).not.toHaveText('Video call started.');
     // Bo's Calls list waited under the call all along.
     await bo.page.locator('dialog.home-tool-dialog').getByRole('button', { name: 'Close' }).click();
   });
@@ -109,7 +109,7 @@ test('the callee answers over the open Calls list; the ring comes over the relay
     expect(polls).toBeLessThanOrEqual(2);
     await banner(bo.page).getByRole('button', { name: 'Decline call' }).click();
     // Declined before Ana's offer was even stored: her window still says why, and closes.
-    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callHost(ana.page)).toHaveCount(0);
   });
   await ana.context.close();
   await bo.context.close();
@@ -157,7 +157,7 @@ test('captions whose recogniser keeps failing stop, say why with Retry, and the 
     await frame(ana.page).locator('[data-control="captions"]').click();
     await frame(ana.page).getByRole('button', { name: 'Done' }).click();
     // The five starts back off from 140 ms to over 2 s, about 4.3 s in all before a busy machine adds its own.
-    await expect(failure).toBeVisible({ timeout: 30_000 });
+    await expect(failure).toBeVisible();
     await expect(failure).toContainText(reason);
     await expect(failure.getByRole('button', { name: 'Retry subtitles' })).toBeVisible();
     await expect(frame(ana.page).locator('[data-role="caption-status"]')).toHaveText('Subtitles interrupted');
@@ -242,7 +242,7 @@ test('the caller ends while the backend is out of reach: the callee\'s call ends
   await frame(ana.page).getByRole('button', { name: 'End call' }).click();
   // Without the goodbye over the connection Bo would wait out the 90 s reconnect grace, and lose the
   // call rather than see it ended: a third of that leaves a busy machine its time.
-  await expect(callHost(bo.page)).toHaveCount(0, { timeout: 30_000 });
+  await expect(callHost(bo.page)).toHaveCount(0);
   expect(await bo.page.evaluate(() => (window as any).testStatuses.at(-1))).toBe('Call ended');
   await ana.context.close();
   await bo.context.close();

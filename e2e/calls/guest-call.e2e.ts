@@ -64,8 +64,8 @@ test('two guests join a call link, connect, and the room ends when one leaves an
   const ben = await guest(link.url, 'Ben');
 
   // Connected tiles lose their " · connecting".
-  await expect(ann.locator('figcaption', { hasText: 'Ben' })).toHaveText('Ben', { timeout: 30_000 });
-  await expect(ben.locator('figcaption', { hasText: 'Ann' })).toHaveText('Ann', { timeout: 30_000 });
+  await expect(ann.locator('figcaption', { hasText: 'Ben' })).toHaveText('Ben');
+  await expect(ben.locator('figcaption', { hasText: 'Ann' })).toHaveText('Ann');
 
   await ann.getByRole('button', { name: 'Leave' }).click();
   await expect(ann.getByRole('heading', { name: 'Call ended' })).toBeVisible();

@@ -44,8 +44,8 @@ const statuses = (frame: Frame) => frame.evaluate(() => (window as unknown as Ra
  * began racing (a figure of the machine's load, not judged here: the start is one scheduled moment).
  */
 async function countdownDrawn(frames: readonly Frame[]): Promise<string> {
-  for (const frame of frames) await expect.poll(() => countdownSeen(frame), { timeout: 60_000 }).toEqual(['3', '2', '1', 'GO']);
-  for (const frame of frames) await expect.poll(async () => (await drawnCountdown(frame)).racingAt, { timeout: 60_000 }).toBeGreaterThan(0);
+  for (const frame of frames) await expect.poll(() => countdownSeen(frame)).toEqual(['3', '2', '1', 'GO']);
+  for (const frame of frames) await expect.poll(async () => (await drawnCountdown(frame)).racingAt).toBeGreaterThan(0);
   const drawn = await Promise.all(frames.map(drawnCountdown));
   const starts = drawn.map((d) => d.racingAt);
   const first = Math.min(...drawn.map((d) => d.labels[0]?.at ?? Infinity));
@@ -99,7 +99,7 @@ async function hostDrivesOff(host: Frame, guest: Frame, hostPage: Page): Promise
   await expect.poll(async () => {
     const now = await carAt(guest, hostId);
     return Math.hypot(now.x - before.x, now.z - before.z);
-  }, { timeout: 60_000 }).toBeGreaterThan(8);
+  }).toBeGreaterThan(8);
   return hostId;
 }
 
@@ -114,7 +114,7 @@ async function lobby(host: Frame, guest: Frame): Promise<string> {
   const code = (await host.locator('#roomCode').textContent())!;
   await guest.locator('#inviteField').fill(code);
   await guest.getByRole('button', { name: 'Join', exact: true }).click();
-  for (const frame of [host, guest]) await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+  for (const frame of [host, guest]) await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected');
   return code;
 }
 
@@ -141,7 +141,7 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   await guest.locator('#inviteField').fill(code.toLowerCase());
   await guest.getByRole('button', { name: 'Join', exact: true }).click();
   for (const frame of [host, guest]) {
-    await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+    await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected');
     await expect(frame.locator('#friendsLight')).not.toHaveClass(/is-waiting/);
   }
   await guest.locator('#friendsStatus').scrollIntoViewIfNeeded();
@@ -155,7 +155,7 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   // Each label in a frame the browser drew, on both screens, and both racing together.
   const countdown = await countdownDrawn([host, guest]);
   testInfo.annotations.push({ type: 'countdown', description: countdown });
-  for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+  for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden();
   await expect(guest.locator('#hudCars')).toHaveText('/ 2');
   await expect(host.locator('#hudCars')).toHaveText('/ 2');
 
@@ -172,7 +172,7 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   await host.getByRole('button', { name: 'Pause race' }).click();
   await host.getByRole('button', { name: 'Race menu' }).click();
   await expect(host.getByRole('heading', { name: 'Choose your challenge' })).toBeVisible();
-  await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.', { timeout: 30_000 });
+  await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.');
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });
@@ -206,8 +206,8 @@ test('when the host reloads its window, the guest reads at once that the race ha
   await lobby(host, guest);
   await watchCountdown(guest);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
-  await expect.poll(() => countdownSeen(guest), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);
-  await expect(guest.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+  await expect.poll(() => countdownSeen(guest)).toEqual(['3', '2', '1', 'GO']);
+  await expect(guest.locator('#countdown')).toBeHidden();
   // The host drives off the pole; the guest stands on the grid behind the line, and is second.
   await hostDrivesOff(host, guest, people[0]!.page);
   await expect(guest.locator('#hudPlace')).toHaveText('2');
@@ -257,8 +257,8 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   const code = await lobby(host, guest);
   for (const frame of [host, guest]) await watchCountdown(frame);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
-  for (const frame of [host, guest]) await expect.poll(() => countdownSeen(frame), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);
-  for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+  for (const frame of [host, guest]) await expect.poll(() => countdownSeen(frame)).toEqual(['3', '2', '1', 'GO']);
+  for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden();
   const hostId = await peerIdOf(host);
   const guestId = await peerIdOf(guest);
   await host.locator('#hudClock').click();
@@ -269,7 +269,7 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
     await expect.poll(async () => {
       const now = await carAt(on, hostId);
       return Math.hypot(now.x - before.x, now.z - before.z);
-    }, { timeout: 60_000 }).toBeGreaterThan(4);
+    }).toBeGreaterThan(4);
   };
   await hostCarMoves();
 
@@ -277,8 +277,8 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   await watchStatus(host);
   let since = Date.now();
   await breakLink(guest, hostId);
-  await expect.poll(() => relinked(guest, hostId), { timeout: 30_000 }).toBe(true);
-  await expect.poll(() => relinked(host, guestId), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => relinked(guest, hostId)).toBe(true);
+  await expect.poll(() => relinked(host, guestId)).toBe(true);
   const guestSideBreak = Date.now() - since;
   expect(await statuses(host)).toContain('A driver is reconnecting...');
   await expect(host.locator('#friendsStatus')).toHaveText('2 drivers connected');
@@ -289,8 +289,8 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   // The host's side dies: the guest asks its host for a new connection.
   since = Date.now();
   await breakLink(host, guestId);
-  await expect.poll(() => relinked(host, guestId), { timeout: 30_000 }).toBe(true);
-  await expect.poll(() => relinked(guest, hostId), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => relinked(host, guestId)).toBe(true);
+  await expect.poll(() => relinked(guest, hostId)).toBe(true);
   const hostSideBreak = Date.now() - since;
   await hostCarMoves();
   await people[0]!.page.keyboard.up('ArrowUp');
@@ -308,11 +308,11 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   since = Date.now();
   await guest.locator('#inviteField').fill(code);
   await guest.getByRole('button', { name: 'Join', exact: true }).click();
-  await expect(guest.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 30_000 });
-  await expect.poll(() => relinked(host, guestId), { timeout: 30_000 }).toBe(true);
+  await expect(guest.locator('#friendsStatus')).toHaveText('2 drivers connected');
+  await expect.poll(() => relinked(host, guestId)).toBe(true);
   const rejoin = Date.now() - since;
   expect(await peerIdOf(guest)).toBe(guestId);
-  await expect(guest.locator('#hud')).toBeVisible({ timeout: 30_000 });
+  await expect(guest.locator('#hud')).toBeVisible();
   expect(await phaseOf(guest)).toBe('racing');
   await shot(people[1]!.page, 'race-rejoined-guest', testInfo);
 
@@ -325,13 +325,13 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   await guestPage.reload();
   await miniAppFrame(guestPage, 'tandu-grand-prix');
   await expect(guestPage.locator('aside.inspector .desktop-miniapps')).toHaveCount(0);
-  await expect.poll(() => phaseOf(raceFrame(guestPage)), { timeout: 30_000 }).toBe('racing');
+  await expect.poll(() => phaseOf(raceFrame(guestPage))).toBe('racing');
   const reloaded = raceFrame(guestPage);
   await expect(reloaded.locator('#hud')).toBeVisible();
   const reloadBack = Date.now() - since;
   const backId = await peerIdOf(reloaded);
   expect(backId).not.toBe(guestId);
-  await expect.poll(() => relinked(host, backId), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => relinked(host, backId)).toBe(true);
   await expect(host.locator('#friendsStatus')).toHaveText('2 drivers connected');
   await hostCarMoves(reloaded);
   // The host steps the car the reloaded page drives.
@@ -341,12 +341,12 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   // The guest's network drops: it says it is reconnecting, and races on once the network is back.
   since = Date.now();
   await contexts[1]!.setOffline(true);
-  await expect(reloaded.locator('#raceStatus')).toHaveText('Reconnecting to the race room...', { timeout: 30_000 });
+  await expect(reloaded.locator('#raceStatus')).toHaveText('Reconnecting to the race room...');
   await shot(guestPage, 'race-offline-guest', testInfo);
   const offlineFor = Date.now() - since;
   since = Date.now();
   await contexts[1]!.setOffline(false);
-  await expect(reloaded.locator('#raceStatus')).toHaveText('2 drivers connected', { timeout: 30_000 });
+  await expect(reloaded.locator('#raceStatus')).toHaveText('2 drivers connected');
   await hostCarMoves(reloaded);
   const online = Date.now() - since;
   await people[0]!.page.keyboard.up('ArrowUp');
@@ -399,18 +399,18 @@ test('in a race of three, every screen draws each label of the countdown and sho
   for (const guest of [second, first]) {
     await guest.locator('#inviteField').fill(code);
     await guest.getByRole('button', { name: 'Join', exact: true }).click();
-    await expect(guest.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+    await expect(guest.locator('#friendsStatus')).toHaveText('2 drivers connected');
   }
-  await expect(host.locator('#friendsStatus')).toHaveText('3 drivers connected', { timeout: 60_000 });
+  await expect(host.locator('#friendsStatus')).toHaveText('3 drivers connected');
   // Each screen builds its grid from the room's members as it last heard them.
   const members = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { race: { onlineMembers: unknown[] } } }).__tanduGrandPrix.race.onlineMembers.length);
-  for (const frame of frames) await expect.poll(() => members(frame), { timeout: 30_000 }).toBe(3);
+  for (const frame of frames) await expect.poll(() => members(frame)).toBe(3);
   for (const frame of frames) await watchCountdown(frame);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
   // Three screens drawing in software at once: each label still in a drawn frame.
   const countdown = await countdownDrawn(frames);
   testInfo.annotations.push({ type: 'countdown', description: countdown });
-  for (const frame of frames) await expect.poll(() => phaseOf(frame), { timeout: 60_000 }).toBe('racing');
+  for (const frame of frames) await expect.poll(() => phaseOf(frame)).toBe('racing');
   // The race on game time the journey gives each screen: a lap, not its minute of frames. The
   // host's held clock sends no state meanwhile, which would pull a guest's car back to the grid.
   for (const frame of frames) await holdClock(frame);
