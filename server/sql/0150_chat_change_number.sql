@@ -6,7 +6,7 @@
 -- rename that commits after a reader's sync still reaches that reader's next one.
 
 alter table public.zq_conversations add column change_seq bigint not null default 0;
--- The inbox's check of an unchanged state reads the numbers a revision lacks, rarely any.
+-- The inbox's check may read the chats changed outside a revision (rarely any) rather than all of the viewer's.
 create index zq_conversations_change_idx on public.zq_conversations (change_seq);
 
 create or replace function public.zq_conversation_stamp() returns trigger
@@ -81,7 +81,7 @@ as $$
   select exists (select 1 from public.zq_conversation_members m
       where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
     or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
-    -- The chats changed outside the revision, anyone's, then whether the viewer is in one.
+    -- A chat of the viewer's changed on its own outside the revision.
     or exists (select 1 from public.zq_unseen_ranges(known) u
       join public.zq_conversations c on c.change_seq between u.low and u.high
       join public.zq_conversation_members m on m.conversation_id = c.id and m.user_id = viewer)

@@ -9103,7 +9103,7 @@ AS $function$
   select exists (select 1 from public.zq_conversation_members m
       where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
     or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
-    -- The chats changed outside the revision, anyone's, then whether the viewer is in one.
+    -- A chat of the viewer's changed on its own outside the revision.
     or exists (select 1 from public.zq_unseen_ranges(known) u
       join public.zq_conversations c on c.change_seq between u.low and u.high
       join public.zq_conversation_members m on m.conversation_id = c.id and m.user_id = viewer)
