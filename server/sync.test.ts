@@ -246,6 +246,21 @@ describe("a group's own change", () => {
     expect((await readers[0]!.next()).map((thread) => thread.conversationId)).toEqual([directKey(stranger!.email, owner!.email)]);
     for (const { next } of readers.slice(1)) expect(await next()).toEqual([]);
   });
+
+  it("is told apart from the renames of many groups the member is not in", async () => {
+    const [owner, reader] = await Promise.all(['Owner', 'Reader'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const key = await groupOf([owner!, reader!]);
+    const next = followInbox(reader!);
+    await next();
+    // More chats than the check reads one by one changed outside the reader's revision.
+    await t.db.query(`insert into public.zq_conversations (key, kind, title) select 'other-' || gen_random_uuid(), 'group', 'Other' from generate_series(1, 250)`);
+    await t.db.query(`update public.zq_conversations set title = 'Other renamed' where title = 'Other'`);
+    expect(await next()).toEqual([]);
+    await t.db.query(`update public.zq_conversations set title = case when key = $1 then 'Ours renamed' else 'Other again' end
+      where key = $1 or title = 'Other renamed'`, [key]);
+    expect(await next()).toEqual([expect.objectContaining({ conversationId: key, conversationTitle: 'Ours renamed' })]);
+    expect(await next()).toEqual([]);
+  });
 });
 
 

@@ -6,7 +6,7 @@
 -- rename that commits after a reader's sync still reaches that reader's next one.
 
 alter table public.zq_conversations add column change_seq bigint not null default 0;
--- The inbox's check may read the chats changed outside a revision (rarely any) rather than all of the viewer's.
+-- The inbox's check reads the chats changed outside a revision (rarely any) rather than all of the viewer's.
 create index zq_conversations_change_idx on public.zq_conversations (change_seq);
 
 create or replace function public.zq_conversation_stamp() returns trigger
@@ -81,10 +81,18 @@ as $$
   select exists (select 1 from public.zq_conversation_members m
       where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
     or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
-    -- A chat of the viewer's changed on its own outside the revision.
-    or exists (select 1 from public.zq_unseen_ranges(known) u
-      join public.zq_conversations c on c.change_seq between u.low and u.high
-      join public.zq_conversation_members m on m.conversation_id = c.id and m.user_id = viewer)
+    -- A chat of the viewer's changed on its own outside the revision. The chats anyone changed
+    -- so are read first (rarely any, a few index reads); only when there are many are the
+    -- viewer's own chats read instead, one by one.
+    or (with changed as (
+        select c.id from public.zq_unseen_ranges(known) u
+        cross join lateral (select k.id from public.zq_conversations k where k.change_seq between u.low and u.high offset 0) c
+        limit 200)
+      select case when count(*) < 200
+        then coalesce(bool_or(exists (select 1 from public.zq_conversation_members m where m.conversation_id = x.id and m.user_id = viewer)), false)
+        else exists (select 1 from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+          where m.user_id = viewer and c.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(c.change_seq, known)) end
+      from changed x)
     or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
       on r.sender_id = viewer and r.change_seq between u.low and u.high)
 $$;
