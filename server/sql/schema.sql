@@ -5936,13 +5936,12 @@ CREATE OR REPLACE FUNCTION public.zq_conversation_changed()
 AS $function$
 begin
   -- A member is one account, and an account one address, kept in lower case: nothing to sort,
-  -- make distinct or lower here.
-  perform pg_catalog.pg_notify('zq_changes', string_agg(p.address, E'\n'))
-  from (select u.email as address,
-      (sum(pg_catalog.octet_length(u.email) + 1) over (rows unbounded preceding) - pg_catalog.octet_length(u.email) - 1) / 6000 as part
+  -- make distinct or lower here. As many addresses a notice as the longest leaves room for.
+  perform pg_catalog.pg_notify('zq_changes', pg_catalog.array_to_string(a.addresses[s.i : s.i + a.per - 1], E'\n'))
+  from (select array_agg(u.email) as addresses, greatest(1, 6000 / (max(pg_catalog.octet_length(u.email)) + 1)) as per
     from public.zq_conversation_members m join auth.users u on u.id = m.user_id
-    where m.conversation_id = new.id) p
-  group by p.part;
+    where m.conversation_id = new.id) a
+  cross join lateral pg_catalog.generate_series(1, pg_catalog.cardinality(a.addresses), a.per) s(i);
   return null;
 end
 $function$;
