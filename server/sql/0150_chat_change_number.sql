@@ -1,9 +1,10 @@
 -- A group's own change (its title or its picture) is one row's change, not one per member. It
 -- moved every membership row, each with its stamp, its notice and its sweep check: a rename of
--- a group of 500 cost six times one of a group of 5. The chat now keeps the number of its last
--- change of its own, and the inbox picks a chat when its membership's number or the chat's is
--- one the reader's revision does not hold, by the same rule as every other change number, so a
--- rename that commits after a reader's sync still reaches that reader's next one.
+-- a group of 500 cost six to eight times one of a group of 5. The chat now keeps the number of
+-- its last change of its own, and the inbox picks a chat when its membership's number or the
+-- chat's is one the reader's revision does not hold, by the same rule as every other change
+-- number, so a rename that commits after a reader's sync still reaches that reader's next one.
+-- Messages, marks and memberships still move the membership rows: a chat's sync answers by them.
 
 alter table public.zq_conversations add column change_seq bigint not null default 0;
 -- The inbox's check reads the chats changed outside a revision (rarely any) rather than all of the viewer's.
