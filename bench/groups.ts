@@ -49,11 +49,9 @@ async function seed(t: TestBackend, size: { groups: number; members: number }): 
   const key = crypto.randomUUID();
   await t.db.query(`insert into public.zq_conversations (id, key, kind, title) values ($1::uuid, $2, 'group', 'Own')`, [key, key]);
   // Seeded before the viewer's first request: a long seed would outlast the client's idle connection.
-  await t.db.query(
-    `insert into public.zq_conversation_members (conversation_id, user_id, conversation_key)
-     select $1::uuid, u.id, $2 from auth.users u where u.email like 'member-%'`,
-    [key, key],
-  );
+  // Added in one batch, as a group's members are: inserted row by row, each one moved every
+  // membership before it, and the 500 left a quarter of a million dead rows behind them.
+  await t.db.query(`select public.zq_add_group_members($1::uuid, array(select u.id from auth.users u where u.email like 'member-%'))`, [key]);
   await t.db.exec('analyze');
   const viewer = await t.createUser({ metadata: { display_name: 'Viewer' } });
   await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role) values ($1::uuid, $2, $3, 'owner')`, [key, viewer.id, key]);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { databaseSessions } from '../test/db-sessions.ts';
 import { CHAT_SHARE } from './chat-gate.ts';
 import { POOL_SIZE } from './db.ts';
 
@@ -82,21 +83,14 @@ async function expectMarkWithinCarried(reader: TestUser, chatId: string, carried
   return { delivered, positions };
 }
 
-const sessions: Array<import('pg').Client> = [];
-/** A session of the test's own on the backend's database (on a server only), ended with the suite. */
-const session = async () => {
-  const pg = (await import('pg')).default;
-  const client = new pg.Client({ connectionString: t.backend.settings.databaseUrl });
-  await client.connect();
-  sessions.push(client);
-  return client;
-};
+const sessions = databaseSessions(() => t.backend.settings.databaseUrl);
+const session = sessions.session;
 
 beforeAll(async () => {
   t = await startTestBackend({ settings: { schedulerIntervalMs: 0 } });
 });
 afterAll(async () => {
-  await Promise.all(sessions.map((client) => client.end().catch(() => undefined)));
+  await sessions.end();
   await t?.close();
 });
 

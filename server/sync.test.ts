@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { databaseSessions } from '../test/db-sessions.ts';
 
 let t: TestBackend;
 let ana: TestUser;
 let ben: TestUser;
 let cy: TestUser;
+const sessions = databaseSessions(() => t.backend.settings.databaseUrl);
 
 type Reply = { status: number; body: any; bytes: number };
 
@@ -30,6 +32,7 @@ beforeAll(async () => {
   cy = await t.createUser({ metadata: { display_name: 'Cy' } });
 });
 afterAll(async () => {
+  await sessions.end();
   await t?.close();
 });
 
@@ -197,6 +200,90 @@ describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a write held open in 
     expect(await catchUp()).toEqual([slowChat]);
     expect(await catchUp()).toEqual([]);
     expect(seen.sort()).toEqual(['quick 0', 'quick 1', 'slow 0', 'slow 1']);
+  });
+});
+
+/** The memberships' change numbers of a group, by member. */
+const memberStamps = async (key: string) =>
+  (await t.db.query<{ user_id: string; change_seq: string }>(
+    `select m.user_id, m.change_seq::text from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id where c.key = $1 order by m.user_id`, [key])).rows;
+
+/** A reader of the inbox by cursor, and the threads each sync named. */
+function followInbox(reader: TestUser) {
+  let revision = '';
+  return async () => {
+    const reply = await sync(reader, { inbox: { knownRevision: revision, limit: 200 } });
+    expect(reply.status).toBe(200);
+    revision = reply.body.inbox.revision;
+    return (reply.body.inbox.threads ?? []) as Array<{ conversationId: string; conversationTitle: string; avatarUrl: string }>;
+  };
+}
+
+describe("a group's own change", () => {
+  it.each([
+    ['a rename', async (owner: TestUser, key: string) => {
+      expect((await rpc('zq_manage_conversation', owner, { conversation_key: key, action_value: 'rename', target_email: '', new_title: 'Renamed' })).status).toBe(200);
+    }, { conversationTitle: 'Renamed' }],
+    ['a new picture', async (_owner: TestUser, key: string) => {
+      await t.db.query(`update public.zq_conversations set avatar_url = 'https://example.test/crew.png' where key = $1`, [key]);
+    }, { avatarUrl: 'https://example.test/crew.png' }],
+  ])("%s reaches each member's next inbox sync by cursor once, and moves no membership", async (_name, change, shown) => {
+    const [owner, ...others] = await Promise.all(['Owner', 'Ida', 'Jon', 'Kim'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const key = await groupOf([owner!, ...others]);
+    await t.db.query(`update public.zq_conversation_members m set role = 'owner' from public.zq_conversations c where c.id = m.conversation_id and c.key = $1 and m.user_id = $2`, [key, owner!.id]);
+    const readers = [owner!, ...others].map((member) => ({ member, next: followInbox(member) }));
+    for (const { next } of readers) expect((await next()).map((thread) => thread.conversationId)).toContain(key);
+    for (const { next } of readers) expect(await next()).toEqual([]);
+
+    const stamps = await memberStamps(key);
+    await change(owner!, key);
+    expect(await memberStamps(key)).toEqual(stamps);
+    for (const { next } of readers) expect(await next()).toEqual([expect.objectContaining({ conversationId: key, ...shown })]);
+    for (const { next } of readers) expect(await next()).toEqual([]);
+    // Seen once, it stays seen beside later changes of other chats.
+    const [stranger] = await Promise.all([t.createUser({ metadata: { display_name: 'Lou' } })]);
+    expect((await say(stranger!, owner!, 'later')).status).toBe(200);
+    expect((await readers[0]!.next()).map((thread) => thread.conversationId)).toEqual([directKey(stranger!.email, owner!.email)]);
+    for (const { next } of readers.slice(1)) expect(await next()).toEqual([]);
+  });
+
+  it("is told apart from the renames of many groups the member is not in", async () => {
+    const [owner, reader] = await Promise.all(['Owner', 'Reader'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const key = await groupOf([owner!, reader!]);
+    const next = followInbox(reader!);
+    await next();
+    // More chats than the check reads one by one changed outside the reader's revision.
+    await t.db.query(`insert into public.zq_conversations (key, kind, title) select 'other-' || gen_random_uuid(), 'group', 'Other' from generate_series(1, 250)`);
+    await t.db.query(`update public.zq_conversations set title = 'Other renamed' where title = 'Other'`);
+    expect(await next()).toEqual([]);
+    await t.db.query(`update public.zq_conversations set title = case when key = $1 then 'Ours renamed' else 'Other again' end
+      where key = $1 or title = 'Other renamed'`, [key]);
+    expect(await next()).toEqual([expect.objectContaining({ conversationId: key, conversationTitle: 'Ours renamed' })]);
+    expect(await next()).toEqual([]);
+  });
+});
+
+
+describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a rename committed late', () => {
+  it("reaches a member whose sync ran while it was open, at that member's next sync, once", async () => {
+    const [owner, reader, other, writer] = await Promise.all(['Owner', 'Reader', 'Other', 'Writer'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const key = await groupOf([owner!, reader!, other!]);
+    const next = followInbox(reader!);
+    await next();
+
+    const holder = await sessions.session();
+    await holder.query('begin');
+    await holder.query(`update public.zq_conversations set title = 'After' where key = $1`, [key]);
+    try {
+      // Something else reaches the reader meanwhile: the sync answers a new revision, taken while the rename is open.
+      expect((await say(writer!, reader!, 'meanwhile')).status).toBe(200);
+      const during = await next();
+      expect(during.map((thread) => thread.conversationId)).toEqual([directKey(writer!.email, reader!.email)]);
+    } finally {
+      await holder.query('commit');
+    }
+    expect(await next()).toEqual([expect.objectContaining({ conversationId: key, conversationTitle: 'After' })]);
+    expect(await next()).toEqual([]);
   });
 });
 

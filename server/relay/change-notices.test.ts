@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { followAccount } from '../../test/event-stream.ts';
+import { CHANGE_NOTICES } from './index.ts';
 
 let t: TestBackend;
 let ana: TestUser;
@@ -65,6 +66,46 @@ describe('live change notices on the account streams', () => {
       expect(deeStream.changed()).toBeGreaterThan(0);
     } finally {
       deeStream.close();
+    }
+  });
+
+  it("wake every member of a group at its rename, and nobody else", async () => {
+    const streams = await Promise.all([ana, ben, cy, dee].map(follow));
+    try {
+      const made = await rpc(ana, 'zq_create_conversation', { payload: { title: 'Crew', type: 'Group', members: [ben.email, dee.email] } });
+      for (const i of [0, 1, 3]) await settle(() => streams[i]!.changed() > 0);
+      const before = streams.map((s) => s.changed());
+      await rpc(ana, 'zq_manage_conversation', { conversation_key: made.conversationId, action_value: 'rename', target_email: '', new_title: 'Renamed crew' });
+      for (const i of [0, 1, 3]) await settle(() => streams[i]!.changed() > before[i]!);
+      // Cy's stream still hears nothing once every member's has heard the rename.
+      expect(streams[2]!.changed()).toBe(0);
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
+
+  it("name every member of a large group once, in notices that each hold under 8000 bytes", async () => {
+    const key = `group-${crypto.randomUUID()}`;
+    const made = await t.db.query<{ id: string }>(`insert into public.zq_conversations (key, kind, title) values ($1, 'group', 'Many') returning id`, [key]);
+    // Long addresses, so that the members' take more than one notice.
+    const added = await t.db.query<{ email: string }>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at)
+       select repeat('x', 240) || i || '-' || $1 || '@example.test', 'not a password hash', now() from generate_series(1, 45) i returning email`, [key.slice(-8)]);
+    await t.db.query(`select public.zq_add_group_members($1::uuid, array(select u.id from auth.users u where u.email = any($2::text[])) || $3::uuid)`,
+      [made.rows[0]!.id, added.rows.map((r) => r.email), ben.id]);
+    const members = [...added.rows.map((r) => r.email), ben.email].sort();
+    const heard: string[] = [];
+    // A notice of the rename names several members; those of the members' joins name one each.
+    const stop = await t.db.listen(CHANGE_NOTICES, (payload) => {
+      if (payload.includes('\n')) heard.push(payload);
+    });
+    try {
+      await t.db.query(`update public.zq_conversations set title = 'Many more' where id = $1`, [made.rows[0]!.id]);
+      await until(() => expect(heard.flatMap((payload) => payload.split('\n')).sort()).toEqual(members));
+      expect(heard.length).toBeGreaterThan(1);
+      expect(heard.filter((payload) => Buffer.byteLength(payload) >= 8000)).toEqual([]);
+    } finally {
+      await stop();
     }
   });
 });

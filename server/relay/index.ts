@@ -153,8 +153,9 @@ function batcher(control: RelayControl, event: string, batchMs: number) {
  */
 async function relayNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl, channel: string, event: string, batchMs = 0) {
   const batch = batcher(control, event, batchMs);
-  const stop = await gateway.db.listen(channel, (email) => {
-    if (email) batch.add(email);
+  // A notice names one account, or several one a line (the members of a chat told at once).
+  const stop = await gateway.db.listen(channel, (emails) => {
+    for (const email of emails.split('\n')) if (email) batch.add(email);
   });
   root.addHook('onClose', async () => {
     batch.stop();

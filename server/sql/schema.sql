@@ -887,6 +887,7 @@ create table public.zq_conversations (
   last_position bigint default 0 not null,
   created_at timestamp with time zone default now() not null,
   discoverable boolean default false not null,
+  change_seq bigint default 0 not null,
   constraint zq_conversations_check CHECK (((kind = 'direct'::text) = ((pair_low IS NOT NULL) AND (pair_high IS NOT NULL)))),
   constraint zq_conversations_check1 CHECK ((pair_low < pair_high)),
   constraint zq_conversations_created_by_fkey FOREIGN KEY (created_by) REFERENCES auth.users(id) ON DELETE SET NULL,
@@ -897,12 +898,14 @@ create table public.zq_conversations (
   constraint zq_conversations_pkey PRIMARY KEY (id)
 );
 alter table public.zq_conversations enable row level security;
+CREATE INDEX zq_conversations_change_idx ON public.zq_conversations USING btree (change_seq);
 CREATE UNIQUE INDEX zq_conversations_group_key ON public.zq_conversations USING btree (key) WHERE (kind = 'group'::text);
 CREATE INDEX zq_conversations_group_title_trgm ON public.zq_conversations USING gin (lower((' '::text || regexp_replace(title, '\s+'::text, ' '::text, 'g'::text))) gin_trgm_ops) WHERE ((kind = 'group'::text) AND discoverable);
 CREATE UNIQUE INDEX zq_conversations_pair_key ON public.zq_conversations USING btree (pair_low, pair_high) WHERE (kind = 'direct'::text);
 create policy zq_conversations_members on public.zq_conversations as permissive for select to authenticated using (zq_is_member(id));
 CREATE TRIGGER zq_conversations_changed AFTER UPDATE OF title, avatar_url, avatar_file_name ON public.zq_conversations FOR EACH ROW WHEN (((old.title <> new.title) OR (old.avatar_url <> new.avatar_url) OR (old.avatar_file_name <> new.avatar_file_name))) EXECUTE FUNCTION zq_conversation_changed();
 CREATE TRIGGER zq_conversations_made_rate BEFORE INSERT ON public.zq_conversations FOR EACH ROW EXECUTE FUNCTION zq_groups_made_rate();
+CREATE TRIGGER zq_conversations_stamp BEFORE UPDATE OF title, avatar_url, avatar_file_name ON public.zq_conversations FOR EACH ROW WHEN (((old.title <> new.title) OR (old.avatar_url <> new.avatar_url) OR (old.avatar_file_name <> new.avatar_file_name))) EXECUTE FUNCTION zq_conversation_stamp();
 CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_conversations FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.zq_conversations to authenticated;
 
@@ -5957,7 +5960,13 @@ CREATE OR REPLACE FUNCTION public.zq_conversation_changed()
  SET search_path TO ''
 AS $function$
 begin
-  perform public.zq_touch_conversation(new.id);
+  -- A member is one account, and an account one address, kept in lower case: nothing to sort,
+  -- make distinct or lower here. As many addresses a notice as the longest leaves room for.
+  perform pg_catalog.pg_notify('zq_changes', pg_catalog.array_to_string(a.addresses[s.i : s.i + a.per - 1], E'\n'))
+  from (select array_agg(u.email) as addresses, greatest(1, 6000 / (max(pg_catalog.octet_length(u.email)) + 1)) as per
+    from public.zq_conversation_members m join auth.users u on u.id = m.user_id
+    where m.conversation_id = new.id) a
+  cross join lateral pg_catalog.generate_series(1, pg_catalog.cardinality(a.addresses), a.per) s(i);
   return null;
 end
 $function$;
@@ -5965,6 +5974,20 @@ grant execute on function public.zq_conversation_changed() to public;
 grant execute on function public.zq_conversation_changed() to anon;
 grant execute on function public.zq_conversation_changed() to authenticated;
 grant execute on function public.zq_conversation_changed() to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_conversation_stamp()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  new.change_seq := public.zq_next_change();
+  return new;
+end
+$function$;
+revoke execute on function public.zq_conversation_stamp() from public;
+grant execute on function public.zq_conversation_stamp() to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_conversation_tools(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb)
  RETURNS jsonb
@@ -8443,35 +8466,36 @@ grant execute on function public.zq_group_discovery(me uuid, action text, body j
 
 CREATE OR REPLACE FUNCTION public.zq_group_payload(viewer uuid, conversation uuid)
  RETURNS jsonb
- LANGUAGE plpgsql
+ LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare
-  c public.zq_conversations;
-  role text;
-  rows jsonb;
-begin
-  select * into c from public.zq_conversations where id = conversation;
-  select m.role into role from public.zq_conversation_members m where m.conversation_id = conversation and m.user_id = viewer;
-  select coalesce(jsonb_agg(jsonb_build_object('email', x.email, 'displayName', x.name, 'groupRole', x.role)
-      order by x.rank, lower(x.name), x.email), '[]'::jsonb)
-  into rows
-  from (select lower(u.email) as email, coalesce(nullif(p.display_name, ''), u.email) as name, m.role,
-      case m.role when 'owner' then 0 when 'admin' then 1 else 2 end as rank
+  with x as materialized (
+    -- Addresses are kept in lower case.
+    select m.user_id, u.email, coalesce(nullif(p.display_name, ''), u.email) as name, m.role
     from public.zq_conversation_members m join auth.users u on u.id = m.user_id left join public.profiles p on p.id = m.user_id
-    where m.conversation_id = conversation) x;
-  return jsonb_build_object(
+    where m.conversation_id = conversation
+    order by case m.role when 'owner' then 0 when 'admin' then 1 else 2 end, pg_catalog.lower(coalesce(nullif(p.display_name, ''), u.email)), u.email
+  ), l as (
+    -- Read in the order above.
+    select coalesce(jsonb_agg(x.email), '[]'::jsonb) as members,
+      coalesce(jsonb_agg(x.email) filter (where x.role = 'admin'), '[]'::jsonb) as admins,
+      (array_agg(x.email) filter (where x.role = 'owner'))[1] as owner,
+      (array_agg(x.role) filter (where x.user_id = viewer))[1] as viewer_role,
+      coalesce(jsonb_agg(jsonb_build_object('email', x.email, 'displayName', x.name, 'groupRole', x.role)), '[]'::jsonb) as profiles
+    from x
+  )
+  select jsonb_build_object(
     'conversationId', c.key,
     'title', c.title,
     'avatarUrl', c.avatar_url,
     'logoUrl', c.avatar_url,
-    'members', (select coalesce(jsonb_agg(r ->> 'email'), '[]'::jsonb) from jsonb_array_elements(rows) r),
-    'admins', (select coalesce(jsonb_agg(r ->> 'email'), '[]'::jsonb) from jsonb_array_elements(rows) r where r ->> 'groupRole' = 'admin'),
-    'ownerEmail', coalesce((select r ->> 'email' from jsonb_array_elements(rows) r where r ->> 'groupRole' = 'owner' limit 1), ''),
-    'viewerRole', coalesce(role, 'member'),
-    'profiles', rows) || public.zq_group_rights(role);
-end
+    'members', l.members,
+    'admins', l.admins,
+    'ownerEmail', coalesce(l.owner, ''),
+    'viewerRole', coalesce(l.viewer_role, 'member'),
+    'profiles', l.profiles) || public.zq_group_rights(l.viewer_role)
+  from l left join public.zq_conversations c on c.id = conversation
 $function$;
 revoke execute on function public.zq_group_payload(viewer uuid, conversation uuid) from public;
 grant execute on function public.zq_group_payload(viewer uuid, conversation uuid) to service_role;
@@ -9103,6 +9127,18 @@ AS $function$
   select exists (select 1 from public.zq_conversation_members m
       where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
     or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
+    -- A chat of the viewer's changed on its own outside the revision. The chats anyone changed
+    -- so are read first (rarely any, a few index reads); only when there are many are the
+    -- viewer's own chats read instead, one by one.
+    or (with changed as (
+        select c.id from public.zq_unseen_ranges(known) u
+        cross join lateral (select k.id from public.zq_conversations k where k.change_seq between u.low and u.high offset 0) c
+        limit 200)
+      select case when count(*) < 200
+        then coalesce(bool_or(exists (select 1 from public.zq_conversation_members m where m.conversation_id = x.id and m.user_id = viewer)), false)
+        else exists (select 1 from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+          where m.user_id = viewer and c.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(c.change_seq, known)) end
+      from changed x)
     or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
       on r.sender_id = viewer and r.change_seq between u.low and u.high)
 $function$;
@@ -9124,6 +9160,7 @@ AS $function$
     from public.zq_conversation_members mm join public.zq_conversations c on c.id = mm.conversation_id
     where mm.user_id = viewer and (known is null
       or (mm.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(mm.change_seq, known))
+      or (c.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(c.change_seq, known))
       or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
         on r.conversation_id = mm.conversation_id and r.sender_id = viewer and r.change_seq between u.low and u.high))
     order by mm.from_stranger, c.last_position desc
