@@ -495,11 +495,12 @@ describe('copy requests', () => {
   });
 
   it('writes no received chunk whose digest differs from the original', async () => {
-    const { server, clock, A } = await asked();
+    const { server, clock, A, original } = await asked();
     await A.client.offer(DOC, REQUEST, { shareConsent: true });
     const B = device(server, clock);
     await B.client.initialize();
-    server.on.get = ({ index }, fallback) => (index === 1 ? Uint8Array.of(0) : fallback());
+    // The second chunk is the original's last byte: a fixed stand-in would be that byte one time in 256.
+    server.on.get = ({ index }, fallback) => (index === 1 ? Uint8Array.of(original[CHUNK_BYTES]! ^ 0xff) : fallback());
     expect(await failure(() => B.client.receive(DOC, REQUEST, consent))).toMatchObject({ code: 'integrity', message: 'Received chunk differs from the original.' });
     expect([fs.existsSync(B.chunkFile(0)), fs.existsSync(B.chunkFile(1))]).toEqual([true, false]);
     expect(await B.store.readMeta(DOC)).toMatchObject({ local: 'downloading', chunks: 1 });
