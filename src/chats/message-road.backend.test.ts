@@ -621,7 +621,9 @@ describe('the relay stream', () => {
     expect(posted.status).toBe(200);
     const chat = state.conversations.find((c) => c.id === withBen.id)!;
     await until(() => expect(chat.messages!.some((m: Record<string, unknown>) => m.body === 'live hello')).toBe(true), { interval: 10 });
-    expect(chat.unread).toBe(1);
+    // Counted at once, or, when the copy came while a sync was under way (the new chat's notice
+    // starts one), by the sync it asks for next.
+    await until(() => expect(chat.unread).toBe(1), { interval: 10 });
     expect(w.notes).toEqual([expect.objectContaining({ title: 'Ben', body: 'live hello' })]);
 
     await pollRemoteMessages();
