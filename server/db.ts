@@ -354,6 +354,17 @@ export const TURNS_IN_FLIGHT = 2;
 const TURN_ESTIMATE_MS = 1;
 
 /**
+ * The embedded database runs no autovacuum, so every row version a write left behind stayed in
+ * its table and indexes for good: each message stamps every membership of its chat, and after a
+ * minute at 20 a second each look at a group's members stepped over tens of thousands of dead
+ * versions. This often, the tables holding many are vacuumed, each as a job of its own, as
+ * autovacuum's default thresholds would have them.
+ */
+export const EMBEDDED_VACUUM_INTERVAL_MS = 10_000;
+const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.relname) as name
+  from pg_catalog.pg_stat_user_tables s where s.n_dead_tup > 50 + s.n_live_tup / 5 order by s.n_dead_tup desc`;
+
+/**
  * The embedded database, run apart from the event loop. A statement or a whole transaction holds
  * a turn, the others wait here, and beyond the queue's limit they are told the database is busy
  * rather than left to wait.
@@ -374,6 +385,7 @@ class PgliteDatabase implements Database {
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
   /** The transaction whose work is running, so that a statement sent beside its own `tx` joins it instead of waiting for it. */
   private readonly inside = new AsyncLocalStorage<{ tx: Queryable; done: boolean }>();
+  private vacuumTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private worker: EmbeddedChannel,
@@ -414,8 +426,8 @@ class PgliteDatabase implements Database {
     }
   }
 
-  static async open(options: { dataDir?: string; snapshot?: Blob; templates?: string | false; onProcess?: (pid: number) => void }): Promise<PgliteDatabase> {
-    const { onProcess } = options;
+  static async open(options: { dataDir?: string; snapshot?: Blob; templates?: string | false; onProcess?: (pid: number) => void; vacuumIntervalMs?: number }): Promise<PgliteDatabase> {
+    const { onProcess, vacuumIntervalMs = EMBEDDED_VACUUM_INTERVAL_MS } = options;
     const snapshot = options.snapshot ? await options.snapshot.arrayBuffer() : undefined;
     const dataDir = snapshot ? '' : options.dataDir || '';
     if (dataDir && !fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
@@ -426,6 +438,7 @@ class PgliteDatabase implements Database {
         const db = new PgliteDatabase(embeddedChannel(dataDir, undefined, onProcess), dataDir, onProcess);
         try {
           await db.started();
+          db.vacuumNowAndThen(vacuumIntervalMs);
           return db;
         } catch (err) {
           // Nothing but the template is in it yet.
@@ -440,7 +453,26 @@ class PgliteDatabase implements Database {
     }
     const db = new PgliteDatabase(embeddedChannel(dataDir, snapshot, onProcess), dataDir, onProcess);
     await db.started();
+    db.vacuumNowAndThen(vacuumIntervalMs);
     return db;
+  }
+
+  /** Vacuums, every interval, the tables whose dead row versions passed the threshold. */
+  private vacuumNowAndThen(intervalMs: number): void {
+    const round = async () => {
+      try {
+        const due = await inLane(OWN_LANE, () => this.query<{ name: string }>(TABLES_TO_VACUUM));
+        for (const { name } of due.rows) {
+          if (this.closing || this.lost) return;
+          await inLane(OWN_LANE, () => this.exec(`vacuum ${name}`));
+        }
+      } catch {
+        // Busy, closing or gone: the next round tries again.
+      } finally {
+        if (!this.closing && !this.lost) this.vacuumTimer = setTimeout(round, intervalMs).unref();
+      }
+    };
+    this.vacuumTimer = setTimeout(round, intervalMs).unref();
   }
 
   /**
@@ -604,6 +636,7 @@ class PgliteDatabase implements Database {
 
   async close(): Promise<void> {
     if (this.lost || this.closing) return;
+    if (this.vacuumTimer) clearTimeout(this.vacuumTimer);
     try {
       // The job running ends (a transaction commits or rolls back); those still waiting are refused,
       // so that a stop does not wait for a queue whose requests are gone.
@@ -837,6 +870,8 @@ export interface OpenOptions {
   templates?: string | false;
   /** Told the id of each process the embedded database runs in. */
   onProcess?: (pid: number) => void;
+  /** How often the embedded database's tables are looked over for vacuuming (EMBEDDED_VACUUM_INTERVAL_MS). */
+  vacuumIntervalMs?: number;
 }
 
 /** One sentence on a DATABASE_URL whose server did not answer, its password left out. */
@@ -875,7 +910,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     }
     return db;
   }
-  return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot, templates: options.templates, onProcess: options.onProcess });
+  return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot, templates: options.templates, onProcess: options.onProcess, vacuumIntervalMs: options.vacuumIntervalMs });
 }
 
 /** Gives back what a heavy start left in the embedded database; other databases have nothing to give back. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { until } from '../test/until.ts';
 import { DatabaseBusy, EMBEDDED_ACCOUNT_SHARE, EMBEDDED_ADDRESS_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
@@ -174,6 +175,22 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     const refused = await t.db.transaction((tx) => tx.query(`insert into deferred_checks values (10)`)).catch((err: Error & { code?: string }) => err.code);
     expect(refused).toBe('PT400');
     expect(await t.db.query<{ n: number }>(`select count(*)::int as n from deferred_checks`)).toMatchObject({ rows: [{ n: 0 }] });
+  });
+
+  it('vacuums a table its writes left full of dead row versions, keeping every live row', async () => {
+    const db = await openDatabase({ vacuumIntervalMs: 100 });
+    try {
+      // Indexed, so that no update is pruned in place: only a vacuum takes their index entries.
+      await db.exec('create table marks (id int primary key, n int not null); create index marks_n on marks (n)');
+      await db.query('insert into marks select i, 0 from generate_series(1, 200) i');
+      for (let i = 0; i < 20; i++) await db.query('update marks set n = n + 1');
+      const vacuumed = () => db.query<{ times: number; dead: number }>(`select vacuum_count::int as times, n_dead_tup::int as dead from pg_catalog.pg_stat_user_tables where relname = 'marks'`);
+      await until(async () => expect((await vacuumed()).rows[0]!.times).toBeGreaterThan(0));
+      expect((await vacuumed()).rows[0]!.dead).toBeLessThan(50 + 200 / 5);
+      expect((await db.query('select count(*)::int as rows, sum(n)::int as total from marks')).rows).toEqual([{ rows: 200, total: 4000 }]);
+    } finally {
+      await db.close();
+    }
   });
 
   it('runs statements of one transaction sent together, in its own process on a data folder', { timeout: 180_000 }, async () => {

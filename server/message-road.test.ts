@@ -149,6 +149,57 @@ describe("a sync's delivery mark", () => {
   });
 });
 
+describe("a message's ticks and readers", () => {
+  // Marks as message indexes reached (0: none; a writer's own saves leave their marks at least
+  // there), per member A to D; the last message is a system line. B leaves in the last case.
+  type Marks = Record<'A' | 'B' | 'C' | 'D', { delivered: number; read: number }>;
+  const at = (d: number, r = 0) => ({ delivered: d, read: r });
+  it.each<[string, Partial<Marks>, boolean?]>([
+    ['as the saves left them', {}],
+    ['B has all, nobody read', { B: at(4) }],
+    ['C read the first, D has the second', { C: at(1, 1), D: at(2) }],
+    ['only A read, its own count for nothing', { A: at(4, 4) }],
+    ['A and B furthest alike', { A: at(4), B: at(4) }],
+    ['everyone read everything', { A: at(4, 4), B: at(4, 4), C: at(4, 4), D: at(4, 4) }],
+    ['the second one\'s writer gone', { C: at(3, 2), D: at(4, 1) }, true],
+  ])('are counted from the members\' marks: %s', async (_name, marks, bLeaves) => {
+    const users = await people('A', 'B', 'C', 'D');
+    const [a, b] = users;
+    const chat = await groupOf(users);
+    const other = await groupOf([a!, b!]);
+    await send(a!, chat.key, 'one');
+    await send(b!, chat.key, 'two');
+    await send(a!, chat.key, 'three');
+    await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body, system) values ($1, null, $2, 'line', true)`, [chat.id, crypto.randomUUID()]);
+    await send(b!, other.key, 'elsewhere');
+    const messages = (await t.db.query<{ id: string; position: string; sender: string | null }>(
+      `select id, position::text, sender_id::text as sender from public.zq_messages where conversation_id = $1 order by position`, [chat.id])).rows;
+    const position = (index: number) => (index === 0 ? '0' : messages[index - 1]!.position);
+    for (const [i, name] of (['A', 'B', 'C', 'D'] as const).entries()) {
+      const mark = marks[name];
+      if (!mark) continue;
+      await t.db.query(`update public.zq_conversation_members set delivered_position = greatest(delivered_position, $3::bigint), read_position = greatest(read_position, $4::bigint)
+        where conversation_id = $1 and user_id = $2`, [chat.id, users[i]!.id, position(mark.delivered), position(mark.read)]);
+    }
+    if (bLeaves) await t.db.query('delete from public.zq_conversation_members where conversation_id = $1 and user_id = $2', [chat.id, b!.id]);
+    const members = (await t.db.query<{ user: string; email: string; delivered: string; read: string }>(
+      `select o.user_id::text as user, u.email, o.delivered_position::text as delivered, o.read_position::text as read
+       from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = $1`, [chat.id])).rows;
+    const others = await t.db.query<{ id: string }>('select id from public.zq_messages where conversation_id = $1', [other.id]);
+    const rows = (await t.db.query<{ row_json: { objectId: string; readByCount: number; readBy: string[]; deliveryState: string } }>(
+      'select row_json from public.zq_message_rows($1, $2::uuid[])', [a!.id, [...messages.map((m) => m.id), others.rows[0]!.id]])).rows.map((r) => r.row_json);
+    const expected = messages.map((m) => {
+      const rest = members.filter((o) => o.user !== m.sender);
+      const readers = rest.filter((o) => BigInt(o.read) >= BigInt(m.position));
+      const delivered = rest.some((o) => BigInt(o.delivered) >= BigInt(m.position));
+      return { objectId: m.id, readByCount: readers.length, readBy: readers.map((o) => o.email).sort(), deliveryState: readers.length ? 'read' : delivered ? 'delivered' : 'sent' };
+    });
+    expect(rows.slice(0, 4).map(({ objectId, readByCount, readBy, deliveryState }) => ({ objectId, readByCount, readBy, deliveryState }))).toEqual(expected);
+    // The other chat's row in the same call is counted from its own marks.
+    expect(rows[4]).toMatchObject({ objectId: others.rows[0]!.id, readByCount: 0, deliveryState: 'sent' });
+  });
+});
+
 describe.runIf(onServer)('a delivery mark skipped behind a writer that then rolled back', () => {
   it.each([
     ['a save in flight', 'by cursor', true],

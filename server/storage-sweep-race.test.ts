@@ -19,8 +19,26 @@ const roads = {
   message: (name: string) => t.fetch(`/rest/v1/rpc/zq_save_message`, { method: 'POST', token: ana.accessToken, json: saveArgs(name) }),
   'profile photo': (name: string) =>
     t.fetch(`/rest/v1/rpc/zq_update_profile`, { method: 'POST', token: ana.accessToken, json: { payload: { avatarUrl: link(name, 'zq-avatars'), avatarFileName: name } } }),
+  // Memberships are guarded a statement at a time: one added, and one stamped, naming the file.
+  'membership added': (name: string) => membershipNaming(name, 'added'),
+  'membership stamped': (name: string) => membershipNaming(name, 'stamped'),
 };
-const bucketOf = { message: 'zq-media', 'profile photo': 'zq-avatars' } as const;
+const bucketOf = { message: 'zq-media', 'profile photo': 'zq-avatars', 'membership added': 'zq-media', 'membership stamped': 'zq-media' } as const;
+
+async function membershipNaming(name: string, how: 'added' | 'stamped'): Promise<Response> {
+  const key = `group-${crypto.randomUUID()}`;
+  try {
+    await t.db.transaction(async (tx) => {
+      const made = await tx.query<{ id: string }>(`insert into public.zq_conversations (key, kind, title, created_by) values ($1, 'group', 'Files', $2) returning id`, [key, ana.id]);
+      await tx.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, $3), ($1, $4, $3)`,
+        [made.rows[0]!.id, ana.id, how === 'added' ? `${key} ${name}` : key, ben.id]);
+      if (how === 'stamped') await tx.query(`update public.zq_conversation_members set conversation_key = $2 where conversation_id = $1`, [made.rows[0]!.id, `${key} ${name}`]);
+    });
+    return new Response('{}', { status: 200 });
+  } catch (err) {
+    return new Response((err as Error).message, { status: 403 });
+  }
+}
 
 async function oldFile(bucket: string): Promise<{ name: string; bytes: string }> {
   const name = `${ana.id}/${crypto.randomUUID()}${bucket === 'zq-avatars' ? '-zq-avatar-me.webp' : '-plan.pdf'}`;

@@ -871,7 +871,8 @@ CREATE TRIGGER zq_conversation_members_changed AFTER INSERT OR DELETE OR UPDATE 
 CREATE TRIGGER zq_conversation_members_from_stranger BEFORE INSERT ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_member_from_stranger();
 CREATE TRIGGER zq_conversation_members_notice AFTER INSERT OR UPDATE ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_notice_change();
 CREATE TRIGGER zq_conversation_members_stamp BEFORE INSERT OR UPDATE ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_stamp_change();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
+CREATE TRIGGER zz_sweep_names AFTER INSERT ON public.zq_conversation_members REFERENCING NEW TABLE AS zq_sweep_written FOR EACH STATEMENT EXECUTE FUNCTION storage.zq_sweep_written_names();
+CREATE TRIGGER zz_sweep_names_update AFTER UPDATE ON public.zq_conversation_members REFERENCING NEW TABLE AS zq_sweep_written FOR EACH STATEMENT EXECUTE FUNCTION storage.zq_sweep_written_names();
 grant select on table public.zq_conversation_members to authenticated;
 
 create table public.zq_conversations (
@@ -15309,6 +15310,40 @@ begin
 end
 $function$;
 revoke execute on function storage.zq_sweep_watch() from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_written_names()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_hit uuid[];
+begin
+  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
+  -- Nothing marked and nothing just removed: the common case costs two index probes.
+  if not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
+     and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+    return null;
+  end if;
+  select pg_catalog.array_agg(distinct k.object_id) into v_hit
+  from zq_sweep_written w
+  cross join lateral pg_catalog.unnest(storage.zq_sweep_row_tokens(w::text, exists (select 1 from storage.zq_sweep_keys p where p.plain))) t(token)
+  join storage.zq_sweep_keys k on k.key = t.token;
+  if v_hit is null then
+    return null;
+  end if;
+  -- Waits for a removal under way; a mark it removed is seen by the next statement.
+  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
+  -- A removal older than the window is past any save that raced it; its name may come back freely.
+  if exists (select 1 from storage.zq_sweep_marks m
+              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+    raise exception 'This attachment is not available.' using errcode = '42501';
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function storage.zq_sweep_written_names() from public;
 
 CREATE OR REPLACE FUNCTION tandu_admin.create_user(p_email text, p_password text, p_display_name text, p_nickname text, p_phone text, p_role text, p_active boolean, p_language text, p_region text)
  RETURNS jsonb
