@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions } from './test/browser.ts';
+import { chromiumLaunchOptions, NO_STEP_BOUND } from './test/browser.ts';
 
 /**
  * What one journey worker holds at its peak: its browsers, their GPU processes and the worker.
@@ -23,10 +23,9 @@ export default defineConfig({
   metadata: { roomPresenceSeconds: 8 },
   timeout: 60_000,
   workers: journeyWorkers(),
-  // A step waits as long as its journey may take (0: no bound of its own). Journeys run two or
-  // three browsers against one backend, and on a busy machine a step that waits on the backend
-  // can take far longer than any fixed bound without anything being wrong.
-  expect: { timeout: 0 },
+  // Journeys run two or three browsers against one backend, and on a busy machine a step that
+  // waits on the backend can take far longer than any fixed bound without anything being wrong.
+  expect: { timeout: NO_STEP_BOUND },
   forbidOnly: Boolean(process.env.CI),
   // One more run as a safety net; the summary lists every journey that needed it, each a fault to trace.
   retries: 1,

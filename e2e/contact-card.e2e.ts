@@ -116,7 +116,7 @@ test('a pending contact request opens the requests view at a calm moment, not wh
   const bo = await calmDevice(await browser.newContext(), backend, 'Bo Asked');
   await asAccount(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: await profileId(bo.page) });
   const requestsView = discovery(bo.page).getByRole('tab', { name: 'Requests', selected: true });
-  const polled = () => bo.page.waitForFunction(() => (JSON.parse(localStorage.getItem('zq_desktop_contacts') ?? '[]') as any[]).some((c) => c.status === 'pending'), null);
+  const polled = () => bo.page.waitForFunction(() => (JSON.parse(localStorage.getItem('zq_desktop_contacts') ?? '[]') as Array<{ status?: string }>).some((c) => c.status === 'pending'), null);
 
   await test.step('with nothing going on the requests view opens by itself within one contact poll', async () => {
     // A new window polls contact invitations at its first message poll.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { clientAddresses } from '../test/client-addresses.ts';
 import { readEventBlocks } from '../test/event-stream.ts';
+import { until } from '../test/until.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -230,18 +231,28 @@ describe('sign-ups', () => {
   });
 });
 
+/** What these tests read of a function's reply. */
+interface Reply {
+  message?: string;
+  objectId?: string;
+  conversationId?: string;
+  privacy?: { revision: string; noticeVersion: string; phoneContactsRevision: string };
+  inbox?: { revision: string; threads?: Array<{ conversationId: string; invitation: boolean }> };
+}
+
+async function rpc<T = Reply>(name: string, user: TestUser, args: unknown): Promise<{ status: number; body: T }> {
+  const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
 describe('groups through claimed phone contacts', () => {
-  const rpc = async (name: string, user: TestUser, args: unknown) => {
-    const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-    return { status: res.status, body: (await res.json()) as any };
-  };
   const discovery = (user: TestUser, action: string, payload: unknown = {}) => rpc('zq_discovery', user, { action_value: action, payload });
   const choose = async (person: TestUser, scope: string, picked: string[] = []) => {
     if (scope === 'default') return;
-    let p = (await discovery(person, 'privacy_get')).body.privacy;
+    let p = (await discovery(person, 'privacy_get')).body.privacy!;
     expect((await discovery(person, 'privacy_set', { scope, revision: p.revision, noticeVersion: p.noticeVersion })).status).toBe(200);
     if (scope !== 'phone_contacts') return;
-    p = (await discovery(person, 'privacy_get')).body.privacy;
+    p = (await discovery(person, 'privacy_get')).body.privacy!;
     expect((await discovery(person, 'privacy_phone_contacts_replace', { identifiers: picked, confirmed: true, revision: p.phoneContactsRevision })).status).toBe(200);
   };
 
@@ -259,8 +270,8 @@ describe('groups through claimed phone contacts', () => {
     const created = await rpc('zq_create_conversation', caller, { payload: { title: 'WIN A PRIZE', members: [person.email], memberIdentifiers: { [person.email]: person.email } } });
     expect({ name, status: created.status }).toEqual({ name, status: admitted ? 200 : 403 });
     if (!admitted) expect(created.body.message).toBe('Only your accepted contacts or people found in your phone contacts can be added.');
-    const matched = await rpc('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
-    expect({ name, found: matched.body.map((r: { email: string }) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
+    const matched = await rpc<Array<{ email: string }>>('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
+    expect({ name, found: matched.body.map((r) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
   });
   it("marks a stranger's group or direct chat as an invitation in its relay copy too, and a contact's not", async () => {
     const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
@@ -287,7 +298,7 @@ describe('groups through claimed phone contacts', () => {
       return key;
     };
     const keys = [await writes(friend, 'Our team', false), await writes(stranger, 'WIN A PRIZE', true), await writes(friend, 'Hi from a friend', 'direct'), await writes(stranger, 'Hi, we have not met', 'direct')];
-    while (keys.some((key) => !events.has(key))) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => expect(keys.filter((key) => !events.has(key))).toEqual([]), { interval: 10 });
     expect(keys.map((key) => events.get(key)!.invitation)).toEqual([undefined, true, undefined, true]);
     reading.abort();
   });
@@ -302,12 +313,12 @@ describe('groups through claimed phone contacts', () => {
     const prizes: string[] = [];
     for (let i = 0; i < 3; i++) prizes.push((await group(stranger, `WIN A PRIZE ${i}`, true)).body.conversationId as string);
     const inbox = async (limit: number) =>
-      ((await rpc('zq_list_inbox', person, { row_limit: limit })).body as Array<{ conversationId: string; conversationTitle: string; invitation: boolean }>)
+      (await rpc<Array<{ conversationId: string; conversationTitle: string; invitation: boolean }>>('zq_list_inbox', person, { row_limit: limit })).body
         .map((r) => [r.conversationTitle, r.invitation]).sort();
     const first = await inbox(2);
     expect(first[0], 'the chat stays on a first page the invitations would fill').toEqual(['Our team', false]);
     expect(first[1]).toEqual([expect.stringMatching(/^WIN A PRIZE/), true]);
-    expect((await rpc('zq_list_inbox', friend, { row_limit: 10 })).body.map((r: { invitation: boolean }) => r.invitation), 'the maker sees a chat').toEqual([false]);
+    expect((await rpc<Array<{ invitation: boolean }>>('zq_list_inbox', friend, { row_limit: 10 })).body.map((r) => r.invitation), 'the maker sees a chat').toEqual([false]);
 
     const left = await rpc('zq_manage_conversation', person, { conversation_key: prizes[2], action_value: 'leave', target_email: '', new_title: '' });
     expect(left.status).toBe(200);
@@ -319,10 +330,6 @@ describe('groups through claimed phone contacts', () => {
 });
 
 describe('direct chats from strangers', () => {
-  const rpc = async (name: string, user: TestUser, args: unknown) => {
-    const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-    return { status: res.status, body: (await res.json()) as any };
-  };
   const write = async (from: TestUser, to: TestUser, body: string) => {
     const payload = { conversationId: directKey(from.email, to.email), conversationType: 'Direct', participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body };
     expect((await rpc('zq_save_message', from, { payload })).status).toBe(200);
@@ -337,8 +344,8 @@ describe('direct chats from strangers', () => {
   const synced = async (user: TestUser, peer: TestUser, known = '') => {
     const reply = await rpc('zq_sync', user, { payload: { inbox: { knownRevision: known, limit: 50 } } });
     expect(reply.status).toBe(200);
-    const thread = (reply.body.inbox.threads ?? []).find((r: { conversationId: string }) => r.conversationId === directKey(user.email, peer.email));
-    return { revision: reply.body.inbox.revision as string, invitation: thread ? thread.invitation : 'unchanged' };
+    const thread = (reply.body.inbox!.threads ?? []).find((r) => r.conversationId === directKey(user.email, peer.email));
+    return { revision: reply.body.inbox!.revision, invitation: thread ? thread.invitation : 'unchanged' };
   };
 
   it.each<[string, (writer: TestUser, person: TestUser) => Promise<unknown>, boolean]>([
@@ -352,7 +359,7 @@ describe('direct chats from strangers', () => {
     await relate(writer, person);
     await write(writer, person, 'Hello from me');
     expect([(await synced(person, writer)).invitation, (await synced(writer, person)).invitation]).toEqual([held, false]);
-    const listed = (await rpc('zq_list_inbox', person, { row_limit: 10 })).body as Array<{ invitation: boolean }>;
+    const listed = (await rpc<Array<{ invitation: boolean }>>('zq_list_inbox', person, { row_limit: 10 })).body;
     expect(listed.map((r) => r.invitation)).toEqual([held]);
   });
 

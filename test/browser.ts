@@ -6,6 +6,12 @@ import { findChromium, findHeadlessChromium } from './chromium.ts';
 export const CHROMIUM_ARGS: readonly string[] = [...CHROMIUM_FLAGS, ...SOFTWARE_DRAWING_FLAGS];
 
 /** Trusts exactly the backend's certificate (by its SPKI hash), unlike ignoring every HTTPS error. */
+/**
+ * The bound Playwright sets a journey's step when it names none: none at all (Playwright reads 0
+ * as no bound), so a step waits as long as its journey may take.
+ */
+export const NO_STEP_BOUND = 0;
+
 export function certificateTrustArgs(spki: string): string[] {
   if (!spki) throw new Error('The backend certificate SPKI hash is empty.');
   return [`--ignore-certificate-errors-spki-list=${spki}`];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { NO_STEP_BOUND } from './browser.ts';
 import { timeLeft, until } from './until.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -28,10 +29,9 @@ describe('waiting until something holds', () => {
     expect(found).toEqual([]);
   });
 
-  it("leaves the journeys' waits no bound of their own: each waits as long as its journey may take", () => {
-    for (const config of ['playwright.config.ts', 'e2e/audit/playwright.config.ts']) {
-      expect(fs.readFileSync(path.join(root, config), 'utf8'), config).toMatch(/expect: \{ timeout: 0 \}/);
-    }
+  it("leaves the journeys' waits no bound of their own: each waits as long as its journey may take", async () => {
+    const [{ default: journeys }, { default: styleAudit }] = await Promise.all([import('../playwright.config.ts'), import('../e2e/audit/playwright.config.ts')]);
+    for (const config of [journeys, styleAudit]) expect(config.expect).toEqual({ timeout: NO_STEP_BOUND });
     const bounded = /\b(toBe\w*|toHave\w*|toContain\w*|poll|waitFor\w*)\([^;]*\btimeout: [\d_]+/;
     const found = sources(path.join(root, 'e2e')).flatMap((file) =>
       fs.readFileSync(file, 'utf8').split('\n').flatMap((line, i) => (bounded.test(line) ? [`${path.relative(root, file)}:${i + 1}`] : [])),

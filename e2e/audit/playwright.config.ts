@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions } from '../../test/browser.ts';
+import { chromiumLaunchOptions, NO_STEP_BOUND } from '../../test/browser.ts';
 
 // `npm run audit:styles`: the whole style matrix. Its slice runs with the other journeys.
 export default defineConfig({
@@ -11,7 +11,7 @@ export default defineConfig({
   workers: 2,
   timeout: 3_600_000,
   // A check waits as long as the run may take, as the journeys' do.
-  expect: { timeout: 0 },
+  expect: { timeout: NO_STEP_BOUND },
   reporter: process.env.CI ? 'line' : 'list',
   use: { browserName: 'chromium', launchOptions: chromiumLaunchOptions(), trace: 'off' },
 });
