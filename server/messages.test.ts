@@ -257,6 +257,31 @@ describe('the inbox', () => {
     expect((await rpc('zq_list_inbox', gil, {})).body[0].unreadCount).toBe(0);
   });
 
+  it('keeps chats with no message yet in the order they were made, whatever lies where in the tables', async () => {
+    const [lead, member] = [await t.createUser(), await t.createUser()];
+    const asked = await rpc('zq_request_contact_by_id', lead, { target_user_id: member.id });
+    expect((await rpc('zq_accept_contact', member, { contact_id: asked.body.objectId })).status).toBe(200);
+    const made: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const { status, body } = await rpc('zq_create_conversation', lead, { payload: { type: 'group', title: `Team ${i}`, members: [member.email] } });
+      expect(status).toBe(200);
+      made.push(body.conversationId);
+    }
+    // Rows are not kept in the order of their making (a vacuumed table fills its gaps): here the
+    // rows lie in the opposite order, and each membership is stamped after the next one's.
+    const byMaking = [...made].reverse();
+    for (const [i, key] of made.entries()) {
+      await t.db.query(`update public.zq_conversations set created_at = now() - make_interval(mins => $2) where key = $1`, [key, i]);
+    }
+    for (const key of made) {
+      await t.db.query(`update public.zq_conversation_members set change_seq = public.zq_next_change() where conversation_key = $1 and user_id = $2`, [key, member.id]);
+    }
+    const order = async () => ((await rpc('zq_list_inbox', member, {})).body as Array<{ conversationId: string }>).map((x) => x.conversationId);
+    expect(await order()).toEqual(byMaking);
+    await rpc('zq_mark_conversation_read', member, { conversation_key: made[9] });
+    expect(await order()).toEqual(byMaking);
+  });
+
   it("lets an account with conversations be deleted, moving its peer's revision on", async () => {
     const [jo, kit] = [await t.createUser(), await t.createUser()];
     await save(jo, kit, { body: 'bye' });

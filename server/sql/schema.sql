@@ -9153,7 +9153,7 @@ CREATE OR REPLACE FUNCTION public.zq_inbox_threads_since(viewer uuid, known pg_s
  SET search_path TO ''
 AS $function$
   with recent as (
-    select mm.conversation_id, mm.conversation_key, mm.unread_count, mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position,
+    select mm.conversation_id, mm.conversation_key, mm.unread_count, mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position, c.created_at,
       (select m.id from public.zq_messages m
         where m.conversation_id = mm.conversation_id
           and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
@@ -9164,7 +9164,7 @@ AS $function$
       or (c.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(c.change_seq, known))
       or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
         on r.conversation_id = mm.conversation_id and r.sender_id = viewer and r.change_seq between u.low and u.high))
-    order by mm.from_stranger, c.last_position desc
+    order by mm.from_stranger, c.last_position desc, c.created_at desc, c.id desc
     limit row_limit
   ), threads as (
     select t.*, peer.info as peer
@@ -9188,7 +9188,7 @@ AS $function$
       'avatarUrl', case when t.kind = 'group' then t.avatar_url else coalesce(t.peer ->> 'avatarUrl', '') end,
       'logoUrl', case when t.kind = 'group' then t.avatar_url else '' end,
       'invitation', t.from_stranger)
-    order by t.last_position), '[]'::jsonb)
+    order by t.last_position, t.created_at, t.conversation_id), '[]'::jsonb)
   from threads t
   left join public.zq_message_rows(viewer, array(select last_id from recent where last_id is not null)) r on r.message_id = t.last_id
 $function$;
