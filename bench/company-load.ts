@@ -16,6 +16,9 @@
  * --duration seconds a rate runs; --mix per cent of messages in direct chats, in the big
  * group and in the small groups.
  *
+ * The company opens the app at once first: every account's stream, then its first whole sync,
+ * all together; what is refused then counts as 5xx of the first rate.
+ *
  * Goals at each rate: acknowledgement p99 <= 500 ms, delivery to every member p99 <= 2 s, no 5xx,
  * each message delivered once to each member and none twice on one stream, no acknowledged
  * message missing from any member's syncs (an unacknowledged save counts as missing), the sync
@@ -73,6 +76,8 @@ const MIX = values.mix.split(',').map((p) => Number(p.trim()));
 if (MIX.length !== 3 || MIX.some((p) => !Number.isFinite(p) || p < 0) || MIX.reduce((a, b) => a + b, 0) <= 0) refuse(`--mix takes three per cents (direct, big group, small groups), not ${JSON.stringify(values.mix)}.`);
 if (ACCOUNTS < 4) refuse('--accounts takes at least 4.');
 const POLL_MS = 12_000;
+/** The page opens a refused stream again after this. */
+const STREAM_RECONNECT_MS = 5_000;
 const ACK_GOAL_MS = 500;
 const DELIVERY_GOAL_MS = 2_000;
 const STATEMENTS_GOAL = 50;
@@ -255,13 +260,21 @@ class Listener {
     private readonly counts: { current: Counts },
   ) {}
 
-  async open(): Promise<void> {
+  /** The stream's first answer: 200, or what refused it first (it is then opened again). */
+  async open(tries = 0): Promise<number> {
     const answer = await this.t.fetch(`${this.t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(this.user.email)}`, {
       noApiKey: true,
       headers: { authorization: `Bearer ${this.user.accessToken}`, 'x-zq-relay-token': this.t.backend.deployment.relayToken },
       signal: this.controller.signal,
     });
-    if (answer.status !== 200) throw new Error(`a stream answered ${answer.status}`);
+    if (answer.status !== 200) {
+      await answer.arrayBuffer().catch(() => undefined);
+      // Refused busy: counted, and opened again after the page's reconnect delay.
+      if (answer.status < 500 || tries >= 20) throw new Error(`a stream answered ${answer.status}`);
+      await new Promise((resolve) => setTimeout(resolve, STREAM_RECONNECT_MS));
+      await this.open(tries + 1);
+      return answer.status;
+    }
     void readEventBlocks(answer.body as unknown as AsyncIterable<Uint8Array>, (blocks) => {
       for (const block of blocks) {
         const event = /^event: (.+)$/m.exec(block)?.[1];
@@ -286,6 +299,7 @@ class Listener {
       this.timer = setInterval(() => void this.sync(), POLL_MS);
       void this.sync();
     }, Math.random() * POLL_MS);
+    return 200;
   }
 
   private arrived(id: string): void {
@@ -482,16 +496,22 @@ try {
   const sent = new Map<string, Sent>();
   const counts = { current: new Counts() };
   for (const [i, user] of users.entries()) listeners.push(new Listener(t, i, user, sent, counts));
-  // Streams open in batches, as a company's pages come and go: the embedded database's one queue
-  // refuses a burst of 300 at once, which no part of the load measures.
-  for (let i = 0; i < listeners.length; i += 25) await Promise.all(listeners.slice(i, i + 25).map((l) => l.open()));
-  // Every account's first sync, in full, before the clock starts.
-  for (let i = 0; i < listeners.length; i += 25) await Promise.all(listeners.slice(i, i + 25).map((l) => l.sync()));
+  // The company opens the app at nine: every stream at once, then every first sync in full, at
+  // once, before the clock starts. What they are refused counts against the first rate.
+  const opening = new Counts();
+  counts.current = opening;
+  const opened = await Promise.all(listeners.map((l) => l.open()));
+  const refusedOpens = opened.filter((status) => status !== 200).length;
+  const firstSyncs = await Promise.all(listeners.map((l) => l.sync()));
+  for (const [i, done] of firstSyncs.entries()) if (!done) await listeners[i]!.syncAgain();
 
   console.log(`${postgres ? 'PostgreSQL' : 'embedded database'}: ${ACCOUNTS} listening accounts, ${chats.direct.length} direct chats, a group of ${GROUP}, ${chats.small.length} groups of ${SMALL}; mix ${MIX.join('/')} %, ${DURATION_S} s a rate`);
-  for (const rate of RATES) {
+  console.log(`opening           ${refusedOpens} of ${listeners.length} stream opens and ${opening.syncs5xx} of ${opening.syncs} first syncs answered 5xx`);
+  for (const [index, rate] of RATES.entries()) {
     sent.clear();
     counts.current = new Counts();
+    // The opening's refusals are the first rate's: a company that cannot open the app holds no rate.
+    const openingRefused = index === 0 ? refusedOpens + opening.syncs5xx : 0;
     const acks: number[] = [];
     const before = await databaseStats();
     const rss: number[] = [await backendRss()];
@@ -532,12 +552,12 @@ try {
     const sentPerMessage = (c.syncRows + c.notices) / Math.max(1, messages.length);
     const ackP99 = percentile(acks, 99);
     const deliveryP99 = undelivered ? Infinity : percentile(deliveries, 99);
-    const fiveXX = c.saves5xx + c.relay5xx + c.syncs5xx;
+    const fiveXX = c.saves5xx + c.relay5xx + c.syncs5xx + openingRefused;
     console.log('');
     console.log(`rate ${rate}/s: ${messages.length} messages acknowledged (${Math.round(rate * DURATION_S)} sent)`);
     console.log(`  acknowledgement   median ${fixed(percentile(acks, 50))} ms, p99 ${fixed(ackP99)} ms`);
     console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
-    console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs`);
+    console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs${index === 0 ? `, ${openingRefused} as the app opened` : ''}`);
     console.log(`  twice             ${c.twiceOnStream} messages twice on one stream`);
     console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
     console.log(`  missing           ${missing} messages missing from some member's syncs (${c.unacknowledged} of them never acknowledged)`);
@@ -556,7 +576,7 @@ try {
     const goals: Array<[string, boolean]> = [
       [`acknowledgement p99 <= ${ACK_GOAL_MS} ms`, ackP99 <= ACK_GOAL_MS],
       [`delivery to every member p99 <= ${DELIVERY_GOAL_MS} ms`, deliveryP99 <= DELIVERY_GOAL_MS],
-      ['no 5xx', fiveXX === 0],
+      [index === 0 ? 'no 5xx, the company\'s opening of the app included' : 'no 5xx', fiveXX === 0],
       ['each message once to each member, never twice on a stream', undelivered === 0 && c.twiceOnStream === 0],
       ['sync rows and notices at most 2 x members', c.syncRows + c.notices <= 2 * members],
       ['no message missing from any member\'s syncs', missing === 0],
