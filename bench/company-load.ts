@@ -24,7 +24,8 @@
  * message, the backend's resident memory within 10 % of its level after the first minute, and
  * on PostgreSQL at most 50 statements a message, nested ones counted. Statements are counted by
  * pg_stat_statements, when the server loads it (shared_preload_libraries, with
- * pg_stat_statements.track = all for the nested ones); otherwise they are printed as not counted.
+ * pg_stat_statements.track = all for the nested ones), with those of most calls listed by their
+text; otherwise they are printed as not counted.
  */
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -141,6 +142,8 @@ interface DatabaseStats {
   statements: number | null;
   /** Whether nested statements (in functions and triggers) are among them. */
   nested: boolean;
+  /** Calls so far by statement text, where they are counted. */
+  byQuery: Record<string, number>;
 }
 
 interface Sizes {
@@ -181,15 +184,19 @@ async function serveBackend(sizes: Sizes): Promise<never> {
       t.db.query<{ n: string }>('select count(*)::text as n from public.zq_receipts'),
     ]);
     const statements = counting
-      ? await t.db.query<{ n: string; nested: boolean }>(
-        `select coalesce(sum(s.calls), 0)::text as n, pg_catalog.current_setting('pg_stat_statements.track') = 'all' as nested
-         from public.pg_stat_statements s where s.dbid = (select oid from pg_catalog.pg_database where datname = pg_catalog.current_database())`)
+      ? await t.db.query<{ query: string; n: string }>(
+        `select s.query, sum(s.calls)::text as n
+         from public.pg_stat_statements s where s.dbid = (select oid from pg_catalog.pg_database where datname = pg_catalog.current_database())
+         group by s.query`)
       : null;
+    const byQuery: Record<string, number> = {};
+    for (const row of statements?.rows ?? []) byQuery[row.query] = Number(row.n);
     return {
       bytes: Number(size.rows[0]!.n),
       receipts: Number(receipts.rows[0]!.n),
-      statements: statements ? Number(statements.rows[0]!.n) : null,
-      nested: statements ? statements.rows[0]!.nested : false,
+      statements: statements ? Object.values(byQuery).reduce((n, calls) => n + calls, 0) : null,
+      nested: counting && (await t.db.query<{ nested: boolean }>(`select pg_catalog.current_setting('pg_stat_statements.track') = 'all' as nested`)).rows[0]!.nested,
+      byQuery,
     };
   };
   process.on('message', (message: string) => {
@@ -542,6 +549,13 @@ try {
     console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
     console.log(`  missing           ${missing} messages missing from some member's syncs (${c.unacknowledged} of them never acknowledged)`);
     console.log(`  statements        ${statements === null ? (postgres ? 'not counted (the server does not load pg_stat_statements)' : 'not counted on the embedded database') : `${fixed(statements)} a message${after.nested ? ', nested ones counted' : ', top-level only (pg_stat_statements.track is not all)'}`}`);
+    if (statements !== null) {
+      // Where they go: the 30 statements of most calls, of at least half a call a message.
+      const calls = Object.entries(after.byQuery).map(([query, n]) => [query, perMessage(n - (before.byQuery[query] ?? 0))] as const);
+      for (const [query, n] of calls.filter(([, n]) => n >= 0.5).sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+        console.log(`    ${fixed(n, 1).padStart(6)}  ${query.replace(/\s+/g, ' ').slice(0, 110)}`);
+      }
+    }
     console.log(`  receipts          ${fixed(receiptRows, 2)} rows a message`);
     console.log(`  database          ${fixed(bytes / 1024, 2)} KB a message (${mb(before.bytes)} -> ${mb(after.bytes)})`);
     for (const kind of ['direct', 'group', 'small'] as const) {
