@@ -14992,6 +14992,27 @@ end
 $function$;
 revoke execute on function storage.zq_sweep_check_reader() from public;
 
+CREATE OR REPLACE FUNCTION storage.zq_sweep_clear()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text then
+    return true;
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
+  -- A statement of its own after the lock, so that it sees the marks of a sweep it waited for.
+  -- Nothing marked and nothing just removed: the common case costs two index probes.
+  perform pg_catalog.set_config('zq.sweep_clear', pg_catalog.pg_current_xact_id()::text, true)
+  where not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
+    and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes');
+  return found;
+end
+$function$;
+revoke execute on function storage.zq_sweep_clear() from public;
+
 CREATE OR REPLACE FUNCTION storage.zq_sweep_end(p_pass uuid)
  RETURNS void
  LANGUAGE sql
@@ -15000,6 +15021,24 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_end(p_pass uuid)
 AS $function$ delete from storage.zq_sweep_marks m where m.pass = p_pass and m.state <> 'removed' $function$;
 revoke execute on function storage.zq_sweep_end(p_pass uuid) from public;
 grant execute on function storage.zq_sweep_end(p_pass uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_keep(v_hit uuid[])
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- Waits for a removal under way; a mark it removed is seen by the next statement.
+  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
+  -- A removal older than the window is past any save that raced it; its name may come back freely.
+  if exists (select 1 from storage.zq_sweep_marks m
+              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+    raise exception 'This attachment is not available.' using errcode = '42501';
+  end if;
+end
+$function$;
+revoke execute on function storage.zq_sweep_keep(v_hit uuid[]) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_lock_key()
  RETURNS bigint
@@ -15138,10 +15177,7 @@ declare
   v_tokens text[];
   v_hit uuid[];
 begin
-  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
-  -- Nothing marked and nothing just removed: the common case costs two index probes.
-  if not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
-     and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text or storage.zq_sweep_clear() then
     return null;
   end if;
   v_tokens := storage.zq_sweep_row_tokens(new::text, exists (select 1 from storage.zq_sweep_keys k where k.plain));
@@ -15149,13 +15185,7 @@ begin
   if v_hit is null then
     return null;
   end if;
-  -- Waits for a removal under way; a mark it removed is seen by the next statement.
-  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
-  -- A removal older than the window is past any save that raced it; its name may come back freely.
-  if exists (select 1 from storage.zq_sweep_marks m
-              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
-    raise exception 'This attachment is not available.' using errcode = '42501';
-  end if;
+  perform storage.zq_sweep_keep(v_hit);
   return null;
 end
 $function$;
@@ -15320,10 +15350,7 @@ AS $function$
 declare
   v_hit uuid[];
 begin
-  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
-  -- Nothing marked and nothing just removed: the common case costs two index probes.
-  if not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
-     and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text or storage.zq_sweep_clear() then
     return null;
   end if;
   select pg_catalog.array_agg(distinct k.object_id) into v_hit
@@ -15333,13 +15360,7 @@ begin
   if v_hit is null then
     return null;
   end if;
-  -- Waits for a removal under way; a mark it removed is seen by the next statement.
-  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
-  -- A removal older than the window is past any save that raced it; its name may come back freely.
-  if exists (select 1 from storage.zq_sweep_marks m
-              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
-    raise exception 'This attachment is not available.' using errcode = '42501';
-  end if;
+  perform storage.zq_sweep_keep(v_hit);
   return null;
 end
 $function$;
