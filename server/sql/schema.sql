@@ -1218,7 +1218,6 @@ CREATE INDEX zq_messages_position_idx ON public.zq_messages USING btree (convers
 CREATE INDEX zq_messages_sent_idx ON public.zq_messages USING btree (conversation_id, date_trunc('milliseconds'::text, (sent_at AT TIME ZONE 'UTC'::text)), id);
 CREATE TRIGGER zq_messages_added AFTER INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_added();
 CREATE TRIGGER zq_messages_changed AFTER UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_changed();
-CREATE TRIGGER zq_messages_invitation_kept AFTER INSERT ON public.zq_messages FOR EACH ROW WHEN (((new.sender_id IS NOT NULL) AND (NOT new.system))) EXECUTE FUNCTION zq_invitation_kept();
 CREATE TRIGGER zq_messages_media_path BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_path();
 CREATE TRIGGER zq_messages_media_right BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_right();
 CREATE TRIGGER zq_messages_number BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_numbered();
@@ -4049,7 +4048,8 @@ begin
     end;
     perform pg_catalog.set_config('lock_timeout', before, true);
   end if;
-  perform pg_catalog.set_config('zq.chat_locked', conversation::text, true);
+  -- Noted as a value, not a query: every save passes here.
+  ignored := pg_catalog.set_config('zq.chat_locked', conversation::text, true);
 end
 $function$;
 revoke execute on function public.zq_begin_chat_change(conversation uuid) from public;
@@ -9195,21 +9195,6 @@ $function$;
 revoke execute on function public.zq_inbox_threads_since(viewer uuid, known pg_snapshot, row_limit integer) from public;
 grant execute on function public.zq_inbox_threads_since(viewer uuid, known pg_snapshot, row_limit integer) to service_role;
 
-CREATE OR REPLACE FUNCTION public.zq_invitation_kept()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  update public.zq_conversation_members set from_stranger = false
-  where conversation_id = new.conversation_id and user_id = new.sender_id and from_stranger;
-  return null;
-end
-$function$;
-revoke execute on function public.zq_invitation_kept() from public;
-grant execute on function public.zq_invitation_kept() to service_role;
-
 CREATE OR REPLACE FUNCTION public.zq_invite_code_owner(code_text text)
  RETURNS TABLE(owner uuid, expires_at timestamp with time zone)
  LANGUAGE plpgsql
@@ -10147,19 +10132,21 @@ CREATE OR REPLACE FUNCTION public.zq_message_added()
 AS $function$
 declare
   writer_read bigint;
+  ignored text;
 begin
   select m.read_position into writer_read from public.zq_conversation_members m
   where m.conversation_id = new.conversation_id and m.user_id = new.sender_id;
   update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id;
   -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
-  -- one more unread.
-  perform pg_catalog.set_config('zq.quiet_members', coalesce(new.sender_id::text, 'all'), true);
+  -- one more unread. A person who writes in a chat from a stranger keeps it as one of theirs.
+  ignored := pg_catalog.set_config('zq.quiet_members', coalesce(new.sender_id::text, 'all'), true);
   update public.zq_conversation_members set
     unread_count = case when user_id is distinct from new.sender_id then unread_count + 1 else 0 end,
     read_position = case when user_id = new.sender_id then greatest(read_position, new.position) else read_position end,
-    delivered_position = case when user_id = new.sender_id then greatest(delivered_position, new.position) else delivered_position end
+    delivered_position = case when user_id = new.sender_id then greatest(delivered_position, new.position) else delivered_position end,
+    from_stranger = case when user_id = new.sender_id and not new.system then false else from_stranger end
   where conversation_id = new.conversation_id;
-  perform pg_catalog.set_config('zq.quiet_members', '', true);
+  ignored := pg_catalog.set_config('zq.quiet_members', '', true);
   -- The writer has read what came before: those writers learn it.
   if writer_read is not null then
     perform public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position, 'read');
@@ -10333,7 +10320,9 @@ CREATE OR REPLACE FUNCTION public.zq_message_numbered()
  SET search_path TO ''
 AS $function$
 begin
-  perform public.zq_begin_chat_change(new.conversation_id);
+  if pg_catalog.current_setting('zq.chat_locked', true) is distinct from new.conversation_id::text then
+    perform public.zq_begin_chat_change(new.conversation_id);
+  end if;
   new.position := pg_catalog.nextval('public.zq_change_seq');
   new.change_seq := public.zq_next_change();
   return new;
@@ -10793,13 +10782,8 @@ CREATE OR REPLACE FUNCTION public.zq_notice_account(account uuid, channel text D
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare
-  address text;
 begin
-  select pg_catalog.lower(u.email) into address from auth.users u where u.id = account;
-  if address is not null and address <> '' then
-    perform pg_catalog.pg_notify(channel, address);
-  end if;
+  perform pg_catalog.pg_notify(channel, pg_catalog.lower(u.email)) from auth.users u where u.id = account and u.email <> '';
 end
 $function$;
 revoke execute on function public.zq_notice_account(account uuid, channel text) from public;
@@ -10841,7 +10825,7 @@ begin
   if tg_table_name = 'zq_conversation_members' and tg_op = 'UPDATE' and new.change_seq = old.change_seq then
     return null;
   end if;
-  perform public.zq_notice_account(new.user_id);
+  perform pg_catalog.pg_notify('zq_changes', pg_catalog.lower(u.email)) from auth.users u where u.id = new.user_id and u.email <> '';
   return null;
 end
 $function$;
