@@ -143,6 +143,8 @@ describe('live change notices on the account streams', () => {
       expect(await step(async () => (saved = await say(dee, 'three')))).toEqual(
         [`zq_changes ${address(dee)}`, `zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ben)}`].sort());
       expect(await strangerOf()).toBe(false);
+      // Dee has read the whole chat by writing in it: the next message moves nobody's tick.
+      expect(await step(async () => (saved = await say(dee, 'four')))).toEqual([`zq_changes ${address(dee)}`, `zq_message_notices ${saved.objectId}`]);
     } finally {
       for (const stop of stops) await stop();
     }

@@ -15,7 +15,10 @@ begin
   if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text then
     return true;
   end if;
-  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
+  -- Tried first as a value, not a query; waited for only while a sweep takes it alone.
+  if not pg_catalog.pg_try_advisory_xact_lock_shared(storage.zq_sweep_lock_key()) then
+    perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
+  end if;
   -- A statement of its own after the lock, so that it sees the marks of a sweep it waited for.
   -- Nothing marked and nothing just removed: the common case costs two index probes.
   perform pg_catalog.set_config('zq.sweep_clear', pg_catalog.pg_current_xact_id()::text, true)

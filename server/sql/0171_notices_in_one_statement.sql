@@ -1,5 +1,6 @@
 -- A message's own writes cost fewer statements: an account's notice is one statement (its
--- address read and sent together, where it took a lookup, a call and the notice), the
+-- address read and sent together, where it took a lookup, a call and the notice), a writer who
+-- had read the whole chat looks for no receipt to write, the
 -- writer's invitation is kept by the stamp that already writes the writer's membership (it was
 -- an update of its own, with its own triggers), and the settings a save notes for its triggers
 -- are set as values, not as queries (a query each). Every account hears exactly what it heard before.
@@ -99,9 +100,11 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   writer_read bigint;
+  chat_last bigint;
   ignored text;
 begin
-  select m.read_position into writer_read from public.zq_conversation_members m
+  select m.read_position, c.last_position into writer_read, chat_last
+  from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
   where m.conversation_id = new.conversation_id and m.user_id = new.sender_id;
   update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id;
   -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
@@ -114,8 +117,9 @@ begin
     from_stranger = case when user_id = new.sender_id and not new.system then false else from_stranger end
   where conversation_id = new.conversation_id;
   ignored := pg_catalog.set_config('zq.quiet_members', '', true);
-  -- The writer has read what came before: those writers learn it.
-  if writer_read is not null then
+  -- The writer has read what came before: those writers learn it. A writer who had read it all
+  -- moves no tick (the chat's last position is taken under its lock, before this message).
+  if writer_read < chat_last then
     perform public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position, 'read');
   end if;
   perform pg_catalog.pg_notify('zq_message_notices', new.id::text);

@@ -10132,9 +10132,11 @@ CREATE OR REPLACE FUNCTION public.zq_message_added()
 AS $function$
 declare
   writer_read bigint;
+  chat_last bigint;
   ignored text;
 begin
-  select m.read_position into writer_read from public.zq_conversation_members m
+  select m.read_position, c.last_position into writer_read, chat_last
+  from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
   where m.conversation_id = new.conversation_id and m.user_id = new.sender_id;
   update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id;
   -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
@@ -10147,8 +10149,9 @@ begin
     from_stranger = case when user_id = new.sender_id and not new.system then false else from_stranger end
   where conversation_id = new.conversation_id;
   ignored := pg_catalog.set_config('zq.quiet_members', '', true);
-  -- The writer has read what came before: those writers learn it.
-  if writer_read is not null then
+  -- The writer has read what came before: those writers learn it. A writer who had read it all
+  -- moves no tick (the chat's last position is taken under its lock, before this message).
+  if writer_read < chat_last then
     perform public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position, 'read');
   end if;
   perform pg_catalog.pg_notify('zq_message_notices', new.id::text);
@@ -14986,7 +14989,10 @@ begin
   if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text then
     return true;
   end if;
-  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
+  -- Tried first as a value, not a query; waited for only while a sweep takes it alone.
+  if not pg_catalog.pg_try_advisory_xact_lock_shared(storage.zq_sweep_lock_key()) then
+    perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
+  end if;
   -- A statement of its own after the lock, so that it sees the marks of a sweep it waited for.
   -- Nothing marked and nothing just removed: the common case costs two index probes.
   perform pg_catalog.set_config('zq.sweep_clear', pg_catalog.pg_current_xact_id()::text, true)
