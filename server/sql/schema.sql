@@ -10752,14 +10752,16 @@ begin
   end if;
   -- Marks of one chat that move a tick take turns, so that two readers at once do not both
   -- write it: the second looks again once the first has committed. A turn not had soon is
-  -- done without (a receipt twice costs a row, not a tick).
-  begin
-    perform pg_catalog.set_config('lock_timeout', '200ms', true);
-    perform pg_catalog.pg_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text));
-  exception when lock_not_available then
-    null;
-  end;
-  perform pg_catalog.set_config('lock_timeout', before, true);
+  -- done without (a receipt twice costs a row, not a tick). A free turn is taken as a value.
+  if not pg_catalog.pg_try_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text)) then
+    begin
+      perform pg_catalog.set_config('lock_timeout', '200ms', true);
+      perform pg_catalog.pg_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text));
+    exception when lock_not_available then
+      null;
+    end;
+    perform pg_catalog.set_config('lock_timeout', before, true);
+  end if;
   with noted as (
     insert into public.zq_receipts (conversation_id, sender_id, change_seq, from_position, to_position)
     select conversation, w.writer, public.zq_next_change(), from_position, to_position
@@ -10768,7 +10770,8 @@ begin
   )
   select array_agg(n.sender_id) into moved from noted n;
   if moved is not null then
-    perform public.zq_notice_account(w, 'zq_receipt_changes') from unnest(moved) w;
+    -- Their addresses read and told in one statement.
+    perform pg_catalog.pg_notify('zq_receipt_changes', pg_catalog.lower(u.email)) from auth.users u where u.id = any(moved) and u.email <> '';
   end if;
   -- Receipts a week old are history: a device that slept past them syncs in full.
   if pg_catalog.random() < 0.01 then
