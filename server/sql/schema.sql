@@ -10456,14 +10456,13 @@ CREATE OR REPLACE FUNCTION public.zq_messages_sender_rate()
 AS $function$
 declare
   caller uuid := auth.uid();
-  s public.zq_rate_settings;
 begin
   if caller is null or new.sender_id is distinct from caller or new.system then
     return new;
   end if;
-  select * into s from public.zq_rate_settings where id;
   perform public.zq_rate_take(caller, 'messages', coalesce(s.messages_per_second, 10), coalesce(s.message_burst, 300), 1,
-    'You are sending messages faster than this service takes them. Wait a moment; unsent messages are sent again.');
+    'You are sending messages faster than this service takes them. Wait a moment; unsent messages are sent again.')
+  from (select) one left join public.zq_rate_settings s on s.id;
   return new;
 end
 $function$;
