@@ -27,11 +27,13 @@
  * message, the backend's resident memory within 10 % of its level after the first minute, and
  * on PostgreSQL at most 50 statements a message, nested ones counted. Statements are counted by
  * pg_stat_statements, when the server loads it (shared_preload_libraries, with
- * pg_stat_statements.track = all for the nested ones); otherwise they are printed as not counted.
+ * pg_stat_statements.track = all for the nested ones), with those of most calls listed by their
+ * text; otherwise they are printed as not counted, and so is a count the server reset during the
+ * run (the goal is then missed).
  */
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { TestBackend, TestFetchInit, TestUser } from '../test/backend.ts';
@@ -95,6 +97,8 @@ interface Sent {
   kind: Kind;
   members: number;
   started: number;
+  /** Milliseconds until its save was answered. */
+  ack: number;
   waiting: Set<number>;
   /** The members other than its sender. */
   readers: number[];
@@ -146,6 +150,11 @@ interface DatabaseStats {
   statements: number | null;
   /** Whether nested statements (in functions and triggers) are among them. */
   nested: boolean;
+  /** Calls so far by statement text, where they are counted. */
+  byQuery: Record<string, number>;
+  /** When the server's counts were last reset (a reset midway spoils a count), and how many entries it has dropped since (a drop makes it low). */
+  countedSince: string;
+  dropped: number;
 }
 
 interface Sizes {
@@ -186,19 +195,33 @@ async function serveBackend(sizes: Sizes): Promise<never> {
       t.db.query<{ n: string }>('select count(*)::text as n from public.zq_receipts'),
     ]);
     const statements = counting
-      ? await t.db.query<{ n: string; nested: boolean }>(
-        `select coalesce(sum(s.calls), 0)::text as n, pg_catalog.current_setting('pg_stat_statements.track') = 'all' as nested
-         from public.pg_stat_statements s where s.dbid = (select oid from pg_catalog.pg_database where datname = pg_catalog.current_database())`)
+      ? await t.db.query<{ query: string; n: string }>(
+        `select s.query, sum(s.calls)::text as n
+         from public.pg_stat_statements s where s.dbid = (select oid from pg_catalog.pg_database where datname = pg_catalog.current_database())
+         group by s.query`)
       : null;
+    const byQuery: Record<string, number> = {};
+    for (const row of statements?.rows ?? []) byQuery[row.query] = Number(row.n);
     return {
       bytes: Number(size.rows[0]!.n),
       receipts: Number(receipts.rows[0]!.n),
-      statements: statements ? Number(statements.rows[0]!.n) : null,
-      nested: statements ? statements.rows[0]!.nested : false,
+      statements: statements ? Object.values(byQuery).reduce((n, calls) => n + calls, 0) : null,
+      nested: counting && (await t.db.query<{ nested: boolean }>(`select pg_catalog.current_setting('pg_stat_statements.track') = 'all' as nested`)).rows[0]!.nested,
+      byQuery,
+      ...(counting
+        ? (await t.db.query<{ countedSince: string; dropped: number }>(`select i.stats_reset::text as "countedSince", i.dealloc::int as dropped from public.pg_stat_statements_info i`)).rows[0]!
+        : { countedSince: '', dropped: 0 }),
     };
   };
+  // The backend's own event loop: a turn held long holds every transaction waiting on it.
+  const lag = monitorEventLoopDelay({ resolution: 20 });
+  lag.enable();
   process.on('message', (message: string) => {
     if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
+    if (message === 'lag') {
+      process.send!({ lag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 } });
+      lag.reset();
+    }
     if (message === 'stats') void stats().then((figures) => process.send!({ stats: figures }), (err: Error) => process.send!({ stats: { error: err.message } }));
     if (message === 'close') void t.close().then(() => process.exit(0));
   });
@@ -426,6 +449,7 @@ async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<strin
     kind: chat.kind,
     members: chat.members.length,
     started,
+    ack: acks[acks.length - 1]!,
     waiting: new Set(chat.members.filter((m) => m !== from)),
     readers: chat.members.filter((m) => m !== from),
     deliveredAt: 0,
@@ -481,6 +505,11 @@ const databaseStats = async () => {
   if (figures.error) throw new Error(`the database's figures could not be read: ${figures.error}`);
   return figures;
 };
+const backendLag = () => {
+  const answer = fromChild<{ p99: number; max: number }>('lag');
+  child.send('lag');
+  return answer;
+};
 const backendRss = () => {
   const answer = fromChild<number>('rss');
   child.send('rss');
@@ -515,6 +544,10 @@ try {
     const acks: number[] = [];
     const before = await databaseStats();
     const rss: number[] = [await backendRss()];
+    await backendLag();
+    // The clients' own lag is in every time they take: printed, so that a slow client is not read as a slow backend.
+    const lag = monitorEventLoopDelay({ resolution: 20 });
+    lag.enable();
     const started = performance.now();
     const sending: Promise<void>[] = [];
     let due = 0;
@@ -537,7 +570,10 @@ try {
     const messages = [...sent.values()];
     const missing = [...sent].filter(([id, m]) => m.readers.some((r) => !listeners[r]!.synced.has(id))).length + counts.current.unacknowledged;
     const perMessage = (n: number) => n / Math.max(1, messages.length);
-    const statements = after.statements === null || before.statements === null ? null : perMessage(after.statements - before.statements);
+    // Another client of the server may reset its counts, or fill them past their bound, midway.
+    const spoiled = after.countedSince !== before.countedSince;
+    const dropped = spoiled ? 0 : after.dropped - before.dropped;
+    const statements = after.statements === null || before.statements === null || spoiled ? null : perMessage(after.statements - before.statements);
     const receiptRows = perMessage(after.receipts - before.receipts);
     const bytes = perMessage(after.bytes - before.bytes);
     // The level after the first minute, and the samples after it: a shorter run is not judged.
@@ -559,9 +595,19 @@ try {
     console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
     console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs${index === 0 ? `, ${openingRefused} as the app opened` : ''}`);
     console.log(`  twice             ${c.twiceOnStream} messages twice on one stream`);
+    lag.disable();
+    const loop = await backendLag();
+    console.log(`  event loop lag    backend p99 ${fixed(loop.p99)} ms, at most ${fixed(loop.max)} ms; clients p99 ${fixed(lag.percentile(99) / 1e6)} ms, at most ${fixed(lag.max / 1e6)} ms (the listeners' and senders' own, in this process)`);
     console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
     console.log(`  missing           ${missing} messages missing from some member's syncs (${c.unacknowledged} of them never acknowledged)`);
-    console.log(`  statements        ${statements === null ? (postgres ? 'not counted (the server does not load pg_stat_statements)' : 'not counted on the embedded database') : `${fixed(statements)} a message${after.nested ? ', nested ones counted' : ', top-level only (pg_stat_statements.track is not all)'}`}`);
+    console.log(`  statements        ${statements === null ? (spoiled ? 'not counted (the server\'s counts were reset during the run)' : postgres ? 'not counted (the server does not load pg_stat_statements)' : 'not counted on the embedded database') : `${fixed(statements)} a message${after.nested ? ', nested ones counted' : ', top-level only (pg_stat_statements.track is not all)'}${dropped ? ` (the server dropped ${dropped} times its least used counts during the run: it may be low)` : ''}`}`);
+    if (statements !== null) {
+      // Where they go: the 30 statements of most calls, of at least half a call a message.
+      const calls = Object.entries(after.byQuery).map(([query, n]) => [query, perMessage(n - (before.byQuery[query] ?? 0))] as const);
+      for (const [query, n] of calls.filter(([, n]) => n >= 0.5).sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+        console.log(`    ${fixed(n, 1).padStart(6)}  ${query.replace(/\s+/g, ' ').slice(0, 110)}`);
+      }
+    }
     console.log(`  receipts          ${fixed(receiptRows, 2)} rows a message`);
     console.log(`  database          ${fixed(bytes / 1024, 2)} KB a message (${mb(before.bytes)} -> ${mb(after.bytes)})`);
     for (const kind of ['direct', 'group', 'small'] as const) {
@@ -570,7 +616,8 @@ try {
       const size = of[0]!.members;
       const rows = of.reduce((n, m) => n + m.rows, 0) / of.length;
       const events = of.reduce((n, m) => n + m.events, 0) / of.length;
-      console.log(`  ${kind.padEnd(6)} (${String(size).padStart(3)} members)  ${of.length} messages: ${fixed(rows)} sync rows and ${fixed(events)} relay events a message`);
+      const ackOf = percentile(of.map((m) => m.ack), 99);
+      console.log(`  ${kind.padEnd(6)} (${String(size).padStart(3)} members)  ${of.length} messages: ${fixed(rows)} sync rows and ${fixed(events)} relay events a message, acknowledgement p99 ${fixed(ackOf)} ms`);
     }
     console.log(`  all               ${fixed(c.notices / Math.max(1, messages.length))} "changed" notices a message; sync rows and notices ${fixed(sentPerMessage)} a message against ${fixed(members / Math.max(1, messages.length))} members`);
     const goals: Array<[string, boolean]> = [
@@ -583,7 +630,7 @@ try {
       [`at most ${RECEIPTS_GOAL} receipt rows a message`, receiptRows <= RECEIPTS_GOAL],
       [`at most ${BYTES_GOAL / 1024} KB of database a message`, bytes <= BYTES_GOAL],
       ...(drift === null ? [] : [[`resident memory within ${MEMORY_DRIFT_GOAL * 100} % of its level after the first minute`, drift <= MEMORY_DRIFT_GOAL] as [string, boolean]]),
-      ...(statements === null ? [] : [[`at most ${STATEMENTS_GOAL} statements a message`, statements <= STATEMENTS_GOAL && after.nested] as [string, boolean]]),
+      ...(statements === null && !spoiled ? [] : [[`at most ${STATEMENTS_GOAL} statements a message`, statements !== null && statements <= STATEMENTS_GOAL && after.nested] as [string, boolean]]),
     ];
     let met = true;
     for (const [goal, ok] of goals) {

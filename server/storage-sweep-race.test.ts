@@ -127,6 +127,38 @@ describe('a save racing the sweep of unnamed files', () => {
     expect([await kept(file.name), fs.existsSync(file.bytes)]).toEqual([true, true]);
   });
 
+  it.runIf(onServer)('a transaction that wrote before the marks and names a marked file after them keeps it: the sweep waits for it', async () => {
+    const named = await oldFile('zq-media');
+    const unnamed = await oldFile('zq-media');
+    const events: string[] = [];
+    let marked!: () => void;
+    const isMarked = new Promise<void>((resolve) => (marked = resolve));
+    let written!: () => void;
+    const isWritten = new Promise<void>((resolve) => (written = resolve));
+    const held = t.backend.db.transaction(async (tx) => {
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: ana.id, role: 'authenticated' })]);
+      // Its first write meets the guard while nothing is marked.
+      await tx.query(`select public.zq_save_message($1::jsonb)`, [JSON.stringify({ conversationId: group, clientMessageId: crypto.randomUUID(), body: 'before the sweep' })]);
+      written();
+      await isMarked;
+      await tx.query(`select public.zq_save_message($1::jsonb)`, [JSON.stringify(saveArgs(named.name).payload)]);
+    }).then(() => events.push('committed'));
+    await isWritten;
+    const sweep = sweeper(async (step) => {
+      if (step === 'mark') marked();
+      if (step === 'settle') events.push('settled');
+    });
+    try {
+      await sweep.sweepNow();
+    } finally {
+      await sweep.stop();
+    }
+    await held;
+    expect(events).toEqual(['committed', 'settled']);
+    expect([await kept(named.name), fs.existsSync(named.bytes)]).toEqual([true, true]);
+    expect([await kept(unnamed.name), fs.existsSync(unnamed.bytes)]).toEqual([false, false]);
+  });
+
   it.runIf(onServer)('a save that comes while the sweep removes its file is refused once the removal commits', async () => {
     const file = await oldFile('zq-media');
     const { rows: tables } = await t.db.query<{ r: { tables: string[] } }>(`select storage.zq_sweep_begin() as r`);

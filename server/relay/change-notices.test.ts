@@ -108,4 +108,45 @@ describe('live change notices on the account streams', () => {
       await stop();
     }
   });
+
+  it("tell each account exactly what a message's save concerns", async () => {
+    const channels = ['zq_changes', 'zq_receipt_changes', 'zq_message_notices'] as const;
+    const heard: string[] = [];
+    const marker = `marker-${crypto.randomUUID()}`;
+    const stops = await Promise.all(channels.map((channel) => t.db.listen(channel, (payload) => {
+      for (const line of payload.split('\n')) heard.push(`${channel} ${line}`);
+    })));
+    // What one step sent, in a stable order, once its marker came back on every channel.
+    const step = async (run: () => Promise<unknown>) => {
+      heard.length = 0;
+      await run();
+      for (const channel of channels) await t.db.query(`select pg_catalog.pg_notify($1, $2)`, [channel, marker]);
+      await until(() => expect(heard.filter((line) => line.endsWith(marker))).toHaveLength(channels.length));
+      return heard.filter((line) => !line.endsWith(marker)).sort();
+    };
+    const say = (user: TestUser, body: string) =>
+      rpc(user, 'zq_save_message', { payload: { conversationId: made.conversationId, clientMessageId: crypto.randomUUID(), body } });
+    const made = await rpc(ana, 'zq_create_conversation', { payload: { title: 'Told', type: 'Group', members: [ben.email, dee.email] } });
+    // Held apart for Dee, as a group from a stranger is, until Dee writes in it.
+    const membership = `from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id where c.key = $1 and m.user_id = $2`;
+    await t.db.query(`update public.zq_conversation_members set from_stranger = true where (conversation_id, user_id) in (select m.conversation_id, m.user_id ${membership})`, [made.conversationId, dee.id]);
+    const strangerOf = async () => (await t.db.query<{ from_stranger: boolean }>(`select m.from_stranger ${membership}`, [made.conversationId, dee.id])).rows[0]!.from_stranger;
+    expect(await strangerOf()).toBe(true);
+    const address = (user: TestUser) => user.email.toLowerCase();
+    try {
+      // The writer's other devices hear of it, the relay names the message, and a writer whose
+      // message is read for the first time by another hears the receipt.
+      let saved: Record<string, unknown> = {};
+      expect(await step(async () => (saved = await say(ana, 'one')))).toEqual([`zq_changes ${address(ana)}`, `zq_message_notices ${saved.objectId}`]);
+      expect(await step(async () => (saved = await say(ben, 'two')))).toEqual(
+        [`zq_changes ${address(ben)}`, `zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ana)}`].sort());
+      expect(await step(async () => (saved = await say(dee, 'three')))).toEqual(
+        [`zq_changes ${address(dee)}`, `zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ben)}`].sort());
+      expect(await strangerOf()).toBe(false);
+      // Dee has read the whole chat by writing in it: the next message moves nobody's tick.
+      expect(await step(async () => (saved = await say(dee, 'four')))).toEqual([`zq_changes ${address(dee)}`, `zq_message_notices ${saved.objectId}`]);
+    } finally {
+      for (const stop of stops) await stop();
+    }
+  });
 });

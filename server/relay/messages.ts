@@ -199,9 +199,10 @@ interface Sender {
   senderNickname: string;
 }
 
-const AUDIENCE_SQL = `select public.zq_relay_audience($1) as value`;
 const SENDER_SQL = `select public.zq_relay_sender() as value`;
-const STORED_SQL = `select public.zq_relay_message($1, $2) as value`;
+// One statement, not one each: a copy's reads are a few of every message's statements.
+const AUDIENCE_AND_SENDER_SQL = `select public.zq_relay_audience($1) as audience, public.zq_relay_sender() as sender`;
+const AUDIENCE_SENDER_AND_STORED_SQL = `select public.zq_relay_audience($1) as audience, public.zq_relay_sender() as sender, public.zq_relay_message($1, $2) as stored`;
 const CLAIM_SQL = `select public.zq_relay_claim($1, $2, $3::uuid) as value`;
 
 /** Mounts the message service under the relay prefix; explicit routes win over the forwarder. */
@@ -263,13 +264,11 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
    */
   const audienceAndSender = (caller: Caller, key: string, clientId?: string) =>
     asCaller<[Audience, Sender, Record<string, unknown> | null, Claim | null]>(caller, async (tx) => {
-      // Sent together, so that the embedded database's worker runs them back to back.
       const alone = clientId === undefined;
-      const [audience, sender, stored] = await Promise.all([
-        tx.query<{ value: Audience }>(AUDIENCE_SQL, [key]).then((r) => r.rows[0]!.value),
-        tx.query<{ value: Sender }>(SENDER_SQL, [], { last: alone }).then((r) => r.rows[0]!.value),
-        alone ? null : tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId]).then((r) => r.rows[0]!.value),
-      ]);
+      const read = await tx.query<{ audience: Audience; sender: Sender; stored?: Record<string, unknown> | null }>(
+        alone ? AUDIENCE_AND_SENDER_SQL : AUDIENCE_SENDER_AND_STORED_SQL, alone ? [key] : [key, clientId], { last: alone });
+      const { audience, sender } = read.rows[0]!;
+      const stored = read.rows[0]!.stored ?? null;
       const claim = stored ? (await tx.query<{ value: Claim | null }>(CLAIM_SQL, [key, clientId, crypto.randomUUID()], { last: true })).rows[0]!.value : null;
       return [audience, sender, stored, claim];
     });

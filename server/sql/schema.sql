@@ -1218,7 +1218,6 @@ CREATE INDEX zq_messages_position_idx ON public.zq_messages USING btree (convers
 CREATE INDEX zq_messages_sent_idx ON public.zq_messages USING btree (conversation_id, date_trunc('milliseconds'::text, (sent_at AT TIME ZONE 'UTC'::text)), id);
 CREATE TRIGGER zq_messages_added AFTER INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_added();
 CREATE TRIGGER zq_messages_changed AFTER UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_changed();
-CREATE TRIGGER zq_messages_invitation_kept AFTER INSERT ON public.zq_messages FOR EACH ROW WHEN (((new.sender_id IS NOT NULL) AND (NOT new.system))) EXECUTE FUNCTION zq_invitation_kept();
 CREATE TRIGGER zq_messages_media_path BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_path();
 CREATE TRIGGER zq_messages_media_right BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_right();
 CREATE TRIGGER zq_messages_number BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_numbered();
@@ -4049,7 +4048,8 @@ begin
     end;
     perform pg_catalog.set_config('lock_timeout', before, true);
   end if;
-  perform pg_catalog.set_config('zq.chat_locked', conversation::text, true);
+  -- Noted as a value, not a query: every save passes here.
+  ignored := pg_catalog.set_config('zq.chat_locked', conversation::text, true);
 end
 $function$;
 revoke execute on function public.zq_begin_chat_change(conversation uuid) from public;
@@ -9195,21 +9195,6 @@ $function$;
 revoke execute on function public.zq_inbox_threads_since(viewer uuid, known pg_snapshot, row_limit integer) from public;
 grant execute on function public.zq_inbox_threads_since(viewer uuid, known pg_snapshot, row_limit integer) to service_role;
 
-CREATE OR REPLACE FUNCTION public.zq_invitation_kept()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  update public.zq_conversation_members set from_stranger = false
-  where conversation_id = new.conversation_id and user_id = new.sender_id and from_stranger;
-  return null;
-end
-$function$;
-revoke execute on function public.zq_invitation_kept() from public;
-grant execute on function public.zq_invitation_kept() to service_role;
-
 CREATE OR REPLACE FUNCTION public.zq_invite_code_owner(code_text text)
  RETURNS TABLE(owner uuid, expires_at timestamp with time zone)
  LANGUAGE plpgsql
@@ -10147,21 +10132,26 @@ CREATE OR REPLACE FUNCTION public.zq_message_added()
 AS $function$
 declare
   writer_read bigint;
+  chat_last bigint;
+  ignored text;
 begin
-  select m.read_position into writer_read from public.zq_conversation_members m
+  select m.read_position, c.last_position into writer_read, chat_last
+  from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
   where m.conversation_id = new.conversation_id and m.user_id = new.sender_id;
   update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id;
   -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
-  -- one more unread.
-  perform pg_catalog.set_config('zq.quiet_members', coalesce(new.sender_id::text, 'all'), true);
+  -- one more unread. A person who writes in a chat from a stranger keeps it as one of theirs.
+  ignored := pg_catalog.set_config('zq.quiet_members', coalesce(new.sender_id::text, 'all'), true);
   update public.zq_conversation_members set
     unread_count = case when user_id is distinct from new.sender_id then unread_count + 1 else 0 end,
     read_position = case when user_id = new.sender_id then greatest(read_position, new.position) else read_position end,
-    delivered_position = case when user_id = new.sender_id then greatest(delivered_position, new.position) else delivered_position end
+    delivered_position = case when user_id = new.sender_id then greatest(delivered_position, new.position) else delivered_position end,
+    from_stranger = case when user_id = new.sender_id and not new.system then false else from_stranger end
   where conversation_id = new.conversation_id;
-  perform pg_catalog.set_config('zq.quiet_members', '', true);
-  -- The writer has read what came before: those writers learn it.
-  if writer_read is not null then
+  ignored := pg_catalog.set_config('zq.quiet_members', '', true);
+  -- The writer has read what came before: those writers learn it. A writer who had read it all
+  -- moves no tick (the chat's last position is taken under its lock, before this message).
+  if writer_read < chat_last then
     perform public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position, 'read');
   end if;
   perform pg_catalog.pg_notify('zq_message_notices', new.id::text);
@@ -10333,7 +10323,9 @@ CREATE OR REPLACE FUNCTION public.zq_message_numbered()
  SET search_path TO ''
 AS $function$
 begin
-  perform public.zq_begin_chat_change(new.conversation_id);
+  if pg_catalog.current_setting('zq.chat_locked', true) is distinct from new.conversation_id::text then
+    perform public.zq_begin_chat_change(new.conversation_id);
+  end if;
   new.position := pg_catalog.nextval('public.zq_change_seq');
   new.change_seq := public.zq_next_change();
   return new;
@@ -10464,14 +10456,13 @@ CREATE OR REPLACE FUNCTION public.zq_messages_sender_rate()
 AS $function$
 declare
   caller uuid := auth.uid();
-  s public.zq_rate_settings;
 begin
   if caller is null or new.sender_id is distinct from caller or new.system then
     return new;
   end if;
-  select * into s from public.zq_rate_settings where id;
   perform public.zq_rate_take(caller, 'messages', coalesce(s.messages_per_second, 10), coalesce(s.message_burst, 300), 1,
-    'You are sending messages faster than this service takes them. Wait a moment; unsent messages are sent again.');
+    'You are sending messages faster than this service takes them. Wait a moment; unsent messages are sent again.')
+  from (select) one left join public.zq_rate_settings s on s.id;
   return new;
 end
 $function$;
@@ -10760,14 +10751,16 @@ begin
   end if;
   -- Marks of one chat that move a tick take turns, so that two readers at once do not both
   -- write it: the second looks again once the first has committed. A turn not had soon is
-  -- done without (a receipt twice costs a row, not a tick).
-  begin
-    perform pg_catalog.set_config('lock_timeout', '200ms', true);
-    perform pg_catalog.pg_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text));
-  exception when lock_not_available then
-    null;
-  end;
-  perform pg_catalog.set_config('lock_timeout', before, true);
+  -- done without (a receipt twice costs a row, not a tick). A free turn is taken as a value.
+  if not pg_catalog.pg_try_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text)) then
+    begin
+      perform pg_catalog.set_config('lock_timeout', '200ms', true);
+      perform pg_catalog.pg_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text));
+    exception when lock_not_available then
+      null;
+    end;
+    perform pg_catalog.set_config('lock_timeout', before, true);
+  end if;
   with noted as (
     insert into public.zq_receipts (conversation_id, sender_id, change_seq, from_position, to_position)
     select conversation, w.writer, public.zq_next_change(), from_position, to_position
@@ -10776,7 +10769,8 @@ begin
   )
   select array_agg(n.sender_id) into moved from noted n;
   if moved is not null then
-    perform public.zq_notice_account(w, 'zq_receipt_changes') from unnest(moved) w;
+    -- Their addresses read and told in one statement.
+    perform pg_catalog.pg_notify('zq_receipt_changes', pg_catalog.lower(u.email)) from auth.users u where u.id = any(moved) and u.email <> '';
   end if;
   -- Receipts a week old are history: a device that slept past them syncs in full.
   if pg_catalog.random() < 0.01 then
@@ -10793,13 +10787,8 @@ CREATE OR REPLACE FUNCTION public.zq_notice_account(account uuid, channel text D
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare
-  address text;
 begin
-  select pg_catalog.lower(u.email) into address from auth.users u where u.id = account;
-  if address is not null and address <> '' then
-    perform pg_catalog.pg_notify(channel, address);
-  end if;
+  perform pg_catalog.pg_notify(channel, pg_catalog.lower(u.email)) from auth.users u where u.id = account and u.email <> '';
 end
 $function$;
 revoke execute on function public.zq_notice_account(account uuid, channel text) from public;
@@ -10841,7 +10830,7 @@ begin
   if tg_table_name = 'zq_conversation_members' and tg_op = 'UPDATE' and new.change_seq = old.change_seq then
     return null;
   end if;
-  perform public.zq_notice_account(new.user_id);
+  perform pg_catalog.pg_notify('zq_changes', pg_catalog.lower(u.email)) from auth.users u where u.id = new.user_id and u.email <> '';
   return null;
 end
 $function$;
@@ -14992,6 +14981,30 @@ end
 $function$;
 revoke execute on function storage.zq_sweep_check_reader() from public;
 
+CREATE OR REPLACE FUNCTION storage.zq_sweep_clear()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text then
+    return true;
+  end if;
+  -- Tried first as a value, not a query; waited for only while a sweep takes it alone.
+  if not pg_catalog.pg_try_advisory_xact_lock_shared(storage.zq_sweep_lock_key()) then
+    perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
+  end if;
+  -- A statement of its own after the lock, so that it sees the marks of a sweep it waited for.
+  -- Nothing marked and nothing just removed: the common case costs two index probes.
+  perform pg_catalog.set_config('zq.sweep_clear', pg_catalog.pg_current_xact_id()::text, true)
+  where not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
+    and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes');
+  return found;
+end
+$function$;
+revoke execute on function storage.zq_sweep_clear() from public;
+
 CREATE OR REPLACE FUNCTION storage.zq_sweep_end(p_pass uuid)
  RETURNS void
  LANGUAGE sql
@@ -15000,6 +15013,24 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_end(p_pass uuid)
 AS $function$ delete from storage.zq_sweep_marks m where m.pass = p_pass and m.state <> 'removed' $function$;
 revoke execute on function storage.zq_sweep_end(p_pass uuid) from public;
 grant execute on function storage.zq_sweep_end(p_pass uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_keep(v_hit uuid[])
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- Waits for a removal under way; a mark it removed is seen by the next statement.
+  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
+  -- A removal older than the window is past any save that raced it; its name may come back freely.
+  if exists (select 1 from storage.zq_sweep_marks m
+              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+    raise exception 'This attachment is not available.' using errcode = '42501';
+  end if;
+end
+$function$;
+revoke execute on function storage.zq_sweep_keep(v_hit uuid[]) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_lock_key()
  RETURNS bigint
@@ -15138,10 +15169,7 @@ declare
   v_tokens text[];
   v_hit uuid[];
 begin
-  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
-  -- Nothing marked and nothing just removed: the common case costs two index probes.
-  if not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
-     and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text or storage.zq_sweep_clear() then
     return null;
   end if;
   v_tokens := storage.zq_sweep_row_tokens(new::text, exists (select 1 from storage.zq_sweep_keys k where k.plain));
@@ -15149,13 +15177,7 @@ begin
   if v_hit is null then
     return null;
   end if;
-  -- Waits for a removal under way; a mark it removed is seen by the next statement.
-  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
-  -- A removal older than the window is past any save that raced it; its name may come back freely.
-  if exists (select 1 from storage.zq_sweep_marks m
-              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
-    raise exception 'This attachment is not available.' using errcode = '42501';
-  end if;
+  perform storage.zq_sweep_keep(v_hit);
   return null;
 end
 $function$;
@@ -15320,10 +15342,7 @@ AS $function$
 declare
   v_hit uuid[];
 begin
-  perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
-  -- Nothing marked and nothing just removed: the common case costs two index probes.
-  if not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
-     and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
+  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text or storage.zq_sweep_clear() then
     return null;
   end if;
   select pg_catalog.array_agg(distinct k.object_id) into v_hit
@@ -15333,13 +15352,7 @@ begin
   if v_hit is null then
     return null;
   end if;
-  -- Waits for a removal under way; a mark it removed is seen by the next statement.
-  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
-  -- A removal older than the window is past any save that raced it; its name may come back freely.
-  if exists (select 1 from storage.zq_sweep_marks m
-              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
-    raise exception 'This attachment is not available.' using errcode = '42501';
-  end if;
+  perform storage.zq_sweep_keep(v_hit);
   return null;
 end
 $function$;
