@@ -10386,7 +10386,17 @@ CREATE OR REPLACE FUNCTION public.zq_message_rows(viewer uuid, message_ids uuid[
 AS $function$
 #variable_conflict use_column
 begin
-  return query select m.id, jsonb_build_object(
+  return query
+  with chats as materialized (
+    select c.conversation_id, marks.reads, marks.furthest_by, marks.furthest_delivered, marks.second_delivered
+    from (select distinct x.conversation_id from public.zq_messages x where x.id = any(message_ids)) c
+    cross join lateral (
+      select array_agg(o.read_position order by o.read_position) as reads,
+        (array_agg(o.user_id order by o.delivered_position desc))[1] as furthest_by,
+        (array_agg(o.delivered_position order by o.delivered_position desc))[1] as furthest_delivered,
+        (array_agg(o.delivered_position order by o.delivered_position desc))[2] as second_delivered
+      from public.zq_conversation_members o where o.conversation_id = c.conversation_id) marks)
+  select m.id, jsonb_build_object(
     'objectId', m.id,
     'conversationId', me.conversation_key,
     'clientMessageId', m.client_message_id,
@@ -10439,11 +10449,14 @@ begin
       count(*) filter (where r.view_once_opened_at is not null and r.user_id is distinct from m.sender_id) as opened,
       (array_agg(r.reaction order by r.reaction_seq desc) filter (where r.reaction <> ''))[1] as latest
     from public.zq_message_marks r where r.message_id = m.id) marks
+  join chats on chats.conversation_id = m.conversation_id
+  left join public.zq_conversation_members w on w.conversation_id = m.conversation_id and w.user_id = m.sender_id
+  -- From the chat's marks gathered once: the readers past the row by a search of the sorted
+  -- read marks, less the writer; delivered when the furthest mark but the writer's reaches it.
   cross join lateral (
-    select count(*) filter (where o.read_position >= m.position) as readers,
-      coalesce(bool_or(o.delivered_position >= m.position), false) as delivered
-    from public.zq_conversation_members o
-    where o.conversation_id = m.conversation_id and o.user_id is distinct from m.sender_id) counted
+    select cardinality(chats.reads) - pg_catalog.width_bucket(m.position - 1, chats.reads)
+        - case when w.read_position >= m.position then 1 else 0 end as readers,
+      coalesce(case when m.sender_id is not distinct from chats.furthest_by then chats.second_delivered else chats.furthest_delivered end >= m.position, false) as delivered) counted
   cross join lateral (
     select case when counted.readers = 0 then '[]'::jsonb else (
       select coalesce(jsonb_agg(u.email order by u.email), '[]'::jsonb)
