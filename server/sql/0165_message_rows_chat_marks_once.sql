@@ -1,7 +1,8 @@
 -- A message row's readers and delivery are counted from its chat's marks gathered once a call,
--- not by reading every member's mark again for each row: in a group of 200 that was half of
--- what each row of a sync cost. The read marks, sorted, answer how many are past a row by one
--- search; the two furthest delivery marks answer whether anyone but its writer has it.
+-- not by reading every member's mark and address again for each row: in a group of 200 that
+-- was most of what each row of a sync cost. The read marks, sorted, answer how many are past a
+-- row by one search, and who they are is the first of the members ordered by how far they read;
+-- the two furthest delivery marks answer whether anyone but its writer has it.
 
 create or replace function public.zq_message_rows(viewer uuid, message_ids uuid[])
 returns table (message_id uuid, row_json jsonb)
@@ -11,14 +12,15 @@ as $$
 begin
   return query
   with chats as materialized (
-    select c.conversation_id, marks.reads, marks.furthest_by, marks.furthest_delivered, marks.second_delivered
+    select c.conversation_id, marks.reads, marks.readers_first, marks.reader_ids, marks.furthest_by, marks.furthest_delivered, marks.second_delivered
     from (select distinct x.conversation_id from public.zq_messages x where x.id = any(message_ids)) c
     cross join lateral (
       select array_agg(o.read_position order by o.read_position) as reads,
+        array_agg(u.email order by o.read_position desc) as readers_first, array_agg(o.user_id order by o.read_position desc) as reader_ids,
         (array_agg(o.user_id order by o.delivered_position desc))[1] as furthest_by,
         (array_agg(o.delivered_position order by o.delivered_position desc))[1] as furthest_delivered,
         (array_agg(o.delivered_position order by o.delivered_position desc))[2] as second_delivered
-      from public.zq_conversation_members o where o.conversation_id = c.conversation_id) marks)
+      from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = c.conversation_id) marks)
   select m.id, jsonb_build_object(
     'objectId', m.id,
     'conversationId', me.conversation_key,
@@ -76,15 +78,16 @@ begin
   left join public.zq_conversation_members w on w.conversation_id = m.conversation_id and w.user_id = m.sender_id
   -- From the chat's marks gathered once: the readers past the row by a search of the sorted
   -- read marks, less the writer; delivered when the furthest mark but the writer's reaches it.
+  cross join lateral (select cardinality(chats.reads) - pg_catalog.width_bucket(m.position - 1, chats.reads) as past) reached
   cross join lateral (
-    select cardinality(chats.reads) - pg_catalog.width_bucket(m.position - 1, chats.reads)
-        - case when w.read_position >= m.position then 1 else 0 end as readers,
+    select reached.past - case when w.read_position >= m.position then 1 else 0 end as readers,
       coalesce(case when m.sender_id is not distinct from chats.furthest_by then chats.second_delivered else chats.furthest_delivered end >= m.position, false) as delivered) counted
   cross join lateral (
+    -- Who read it: the first of the members ordered by how far they read.
     select case when counted.readers = 0 then '[]'::jsonb else (
-      select coalesce(jsonb_agg(u.email order by u.email), '[]'::jsonb)
-      from public.zq_conversation_members o join auth.users u on u.id = o.user_id
-      where o.conversation_id = m.conversation_id and o.user_id is distinct from m.sender_id and o.read_position >= m.position) end as read_by,
+      select coalesce(jsonb_agg(e.email order by e.email), '[]'::jsonb)
+      from unnest(chats.readers_first[1:reached.past], chats.reader_ids[1:reached.past]) e(email, reader)
+      where e.reader is distinct from m.sender_id) end as read_by,
       counted.readers, counted.delivered) seen
   order by picked.ord;
 end
