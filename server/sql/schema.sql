@@ -10388,14 +10388,12 @@ AS $function$
 begin
   return query
   with chats as materialized (
-    select c.conversation_id, marks.reads, marks.readers_first, marks.reader_ids, marks.furthest_by, marks.furthest_delivered, marks.second_delivered
+    select c.conversation_id, marks.reads, marks.readers_first, marks.reader_ids, marks.deliveries
     from (select distinct x.conversation_id from public.zq_messages x where x.id = any(message_ids)) c
     cross join lateral (
       select array_agg(o.read_position order by o.read_position) as reads,
         array_agg(u.email order by o.read_position desc) as readers_first, array_agg(o.user_id order by o.read_position desc) as reader_ids,
-        (array_agg(o.user_id order by o.delivered_position desc))[1] as furthest_by,
-        (array_agg(o.delivered_position order by o.delivered_position desc))[1] as furthest_delivered,
-        (array_agg(o.delivered_position order by o.delivered_position desc))[2] as second_delivered
+        array_agg(o.delivered_position order by o.delivered_position) as deliveries
       from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = c.conversation_id) marks)
   select m.id, jsonb_build_object(
     'objectId', m.id,
@@ -10453,11 +10451,12 @@ begin
   join chats on chats.conversation_id = m.conversation_id
   left join public.zq_conversation_members w on w.conversation_id = m.conversation_id and w.user_id = m.sender_id
   -- From the chat's marks gathered once: the readers past the row by a search of the sorted
-  -- read marks, less the writer; delivered when the furthest mark but the writer's reaches it.
-  cross join lateral (select cardinality(chats.reads) - pg_catalog.width_bucket(m.position - 1, chats.reads) as past) reached
+  -- read marks, less the writer; delivered when anyone but the writer holds it, likewise.
+  cross join lateral (select cardinality(chats.reads) - pg_catalog.width_bucket(m.position - 1, chats.reads) as past,
+    cardinality(chats.deliveries) - pg_catalog.width_bucket(m.position - 1, chats.deliveries) as holders) reached
   cross join lateral (
     select reached.past - case when w.read_position >= m.position then 1 else 0 end as readers,
-      coalesce(case when m.sender_id is not distinct from chats.furthest_by then chats.second_delivered else chats.furthest_delivered end >= m.position, false) as delivered) counted
+      reached.holders - case when w.delivered_position >= m.position then 1 else 0 end > 0 as delivered) counted
   cross join lateral (
     -- Who read it: the first of the members ordered by how far they read.
     select case when counted.readers = 0 then '[]'::jsonb else (
