@@ -14216,7 +14216,9 @@ AS $function$
   )
   select m.sender_id
   from public.zq_messages m
-  where m.conversation_id = conversation and m.position > from_position and m.position <= to_position
+  where m.conversation_id = conversation
+    and m.position > greatest(from_position, coalesce((select min(x.reached) from others x having count(*) = 2), 0))
+    and m.position <= to_position
     and m.sender_id is not null and m.sender_id <> viewer and not m.system
   group by m.sender_id
   having max(m.position) > coalesce((select max(x.reached) from others x where x.user_id <> m.sender_id), 0)
