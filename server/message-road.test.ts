@@ -198,6 +198,47 @@ describe("a message's ticks and readers", () => {
     // The other chat's row in the same call is counted from its own marks.
     expect(rows[4]).toMatchObject({ objectId: others.rows[0]!.id, readByCount: 0, deliveryState: 'sent' });
   });
+
+  // Marks as message indexes reached, per member A to D, and whose mark moves over which
+  // stretch (message indexes, exclusive and inclusive): A, B and C write the six messages in
+  // turn. The writers whose tick it moves are those with a message there past the furthest
+  // mark of every member but them and the marker.
+  type Move = { marker: 'A' | 'B' | 'C' | 'D'; from: number; to: number; mark: 'read' | 'delivered' };
+  it.each<[string, Partial<Record<'A' | 'B' | 'C' | 'D', number>>, Move]>([
+    ['D reads everything, nobody else has', {}, { marker: 'D', from: 0, to: 6, mark: 'read' }],
+    ['D reads everything, B read up to the fourth', { B: 4 }, { marker: 'D', from: 0, to: 6, mark: 'read' }],
+    ['D reads everything, B and C read all', { B: 6, C: 6 }, { marker: 'D', from: 0, to: 6, mark: 'read' }],
+    ['A silent since the first reads everything, B and C at the fifth', { B: 5, C: 5 }, { marker: 'A', from: 1, to: 6, mark: 'read' }],
+    ['D gets the last two, B has all', { B: 6 }, { marker: 'D', from: 4, to: 6, mark: 'delivered' }],
+    ['D gets the middle, B and C the first two', { B: 2, C: 2 }, { marker: 'D', from: 1, to: 4, mark: 'delivered' }],
+    ['D gets everything, C alone has all', { C: 6 }, { marker: 'D', from: 0, to: 6, mark: 'delivered' }],
+  ])('are moved for the writers nobody else reached yet: %s', async (_name, marks, move) => {
+    const users = await people('A', 'B', 'C', 'D');
+    const names = ['A', 'B', 'C', 'D'] as const;
+    const chat = await groupOf(users);
+    for (let i = 0; i < 6; i++) await send(users[i % 3]!, chat.key, `line ${i + 1}`);
+    const messages = (await t.db.query<{ position: string; sender: string }>(
+      'select position::text, sender_id::text as sender from public.zq_messages where conversation_id = $1 order by position', [chat.id])).rows;
+    const position = (index: number) => (index === 0 ? 0n : BigInt(messages[index - 1]!.position));
+    // Each writer's own saves leave their marks at their last message; the marks given go past them.
+    for (const [i, name] of names.entries()) {
+      const at = position(marks[name] ?? 0).toString();
+      await t.db.query(`update public.zq_conversation_members set delivered_position = greatest(delivered_position, $3::bigint), read_position = greatest(read_position, $3::bigint)
+        where conversation_id = $1 and user_id = $2`, [chat.id, users[i]!.id, at]);
+    }
+    const members = (await t.db.query<{ user: string; delivered: string; read: string }>(
+      'select user_id::text as user, delivered_position::text as delivered, read_position::text as read from public.zq_conversation_members where conversation_id = $1', [chat.id])).rows;
+    const marker = users[names.indexOf(move.marker)]!.id;
+    const [from, to] = [position(move.from), position(move.to)];
+    const expected = [...new Set(messages.filter((m) => {
+      const at = BigInt(m.position);
+      if (at <= from || at > to || m.sender === marker) return false;
+      return members.filter((o) => o.user !== marker && o.user !== m.sender).every((o) => BigInt(move.mark === 'read' ? o.read : o.delivered) < at);
+    }).map((m) => m.sender))].sort();
+    const found = await t.db.query<{ writer: string }>(
+      'select writer::text from public.zq_tick_writers($1::uuid, $2::uuid, $3::bigint, $4::bigint, $5)', [marker, chat.id, from.toString(), to.toString(), move.mark]);
+    expect(found.rows.map((r) => r.writer).sort()).toEqual(expected);
+  });
 });
 
 describe.runIf(onServer)('a delivery mark skipped behind a writer that then rolled back', () => {

@@ -10378,7 +10378,16 @@ CREATE OR REPLACE FUNCTION public.zq_message_rows(viewer uuid, message_ids uuid[
 AS $function$
 #variable_conflict use_column
 begin
-  return query select m.id, jsonb_build_object(
+  return query
+  with chats as materialized (
+    select c.conversation_id, marks.reads, marks.readers_first, marks.reader_ids, marks.deliveries
+    from (select distinct x.conversation_id from public.zq_messages x where x.id = any(message_ids)) c
+    cross join lateral (
+      select array_agg(o.read_position order by o.read_position) as reads,
+        array_agg(u.email order by o.read_position desc) as readers_first, array_agg(o.user_id order by o.read_position desc) as reader_ids,
+        array_agg(o.delivered_position order by o.delivered_position) as deliveries
+      from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = c.conversation_id) marks)
+  select m.id, jsonb_build_object(
     'objectId', m.id,
     'conversationId', me.conversation_key,
     'clientMessageId', m.client_message_id,
@@ -10431,16 +10440,21 @@ begin
       count(*) filter (where r.view_once_opened_at is not null and r.user_id is distinct from m.sender_id) as opened,
       (array_agg(r.reaction order by r.reaction_seq desc) filter (where r.reaction <> ''))[1] as latest
     from public.zq_message_marks r where r.message_id = m.id) marks
+  join chats on chats.conversation_id = m.conversation_id
+  left join public.zq_conversation_members w on w.conversation_id = m.conversation_id and w.user_id = m.sender_id
+  -- From the chat's marks gathered once: the readers past the row by a search of the sorted
+  -- read marks, less the writer; delivered when anyone but the writer holds it, likewise.
+  cross join lateral (select cardinality(chats.reads) - pg_catalog.width_bucket(m.position - 1, chats.reads) as past,
+    cardinality(chats.deliveries) - pg_catalog.width_bucket(m.position - 1, chats.deliveries) as holders) reached
   cross join lateral (
-    select count(*) filter (where o.read_position >= m.position) as readers,
-      coalesce(bool_or(o.delivered_position >= m.position), false) as delivered
-    from public.zq_conversation_members o
-    where o.conversation_id = m.conversation_id and o.user_id is distinct from m.sender_id) counted
+    select reached.past - case when w.read_position >= m.position then 1 else 0 end as readers,
+      reached.holders - case when w.delivered_position >= m.position then 1 else 0 end > 0 as delivered) counted
   cross join lateral (
+    -- Who read it: the first of the members ordered by how far they read.
     select case when counted.readers = 0 then '[]'::jsonb else (
-      select coalesce(jsonb_agg(u.email order by u.email), '[]'::jsonb)
-      from public.zq_conversation_members o join auth.users u on u.id = o.user_id
-      where o.conversation_id = m.conversation_id and o.user_id is distinct from m.sender_id and o.read_position >= m.position) end as read_by,
+      select coalesce(jsonb_agg(e.email order by e.email), '[]'::jsonb)
+      from unnest(chats.readers_first[1:reached.past], chats.reader_ids[1:reached.past]) e(email, reader)
+      where e.reader is distinct from m.sender_id) end as read_by,
       counted.readers, counted.delivered) seen
   order by picked.ord;
 end
@@ -14191,7 +14205,9 @@ AS $function$
   )
   select m.sender_id
   from public.zq_messages m
-  where m.conversation_id = conversation and m.position > from_position and m.position <= to_position
+  where m.conversation_id = conversation
+    and m.position > greatest(from_position, coalesce((select min(x.reached) from others x having count(*) = 2), 0))
+    and m.position <= to_position
     and m.sender_id is not null and m.sender_id <> viewer and not m.system
   group by m.sender_id
   having max(m.position) > coalesce((select max(x.reached) from others x where x.user_id <> m.sender_id), 0)
