@@ -130,7 +130,8 @@ describe('a save racing the sweep of unnamed files', () => {
   it.runIf(onServer)('a transaction that wrote before the marks and names a marked file after them keeps it: the sweep waits for it', async () => {
     const named = await oldFile('zq-media');
     const unnamed = await oldFile('zq-media');
-    const events: string[] = [];
+    const first = crypto.randomUUID();
+    let settledAfterCommit: boolean | null = null;
     let marked!: () => void;
     const isMarked = new Promise<void>((resolve) => (marked = resolve));
     let written!: () => void;
@@ -138,15 +139,20 @@ describe('a save racing the sweep of unnamed files', () => {
     const held = t.backend.db.transaction(async (tx) => {
       await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: ana.id, role: 'authenticated' })]);
       // Its first write meets the guard while nothing is marked.
-      await tx.query(`select public.zq_save_message($1::jsonb)`, [JSON.stringify({ conversationId: group, clientMessageId: crypto.randomUUID(), body: 'before the sweep' })]);
+      await tx.query(`select public.zq_save_message($1::jsonb)`, [JSON.stringify({ conversationId: group, clientMessageId: first, body: 'before the sweep' })]);
       written();
       await isMarked;
       await tx.query(`select public.zq_save_message($1::jsonb)`, [JSON.stringify(saveArgs(named.name).payload)]);
-    }).then(() => events.push('committed'));
+    });
     await isWritten;
     const sweep = sweeper(async (step) => {
       if (step === 'mark') marked();
-      if (step === 'settle') events.push('settled');
+      // Past its wait, the sweep reads what the transaction wrote: it has committed by then. (Its
+      // reply may still be on its way, so the transaction's own end is not the measure.)
+      if (step === 'settle') {
+        const { rows } = await t.db.query(`select 1 from public.zq_messages where client_message_id = $1`, [first]);
+        settledAfterCommit = rows.length === 1;
+      }
     });
     try {
       await sweep.sweepNow();
@@ -154,7 +160,7 @@ describe('a save racing the sweep of unnamed files', () => {
       await sweep.stop();
     }
     await held;
-    expect(events).toEqual(['committed', 'settled']);
+    expect(settledAfterCommit).toBe(true);
     expect([await kept(named.name), fs.existsSync(named.bytes)]).toEqual([true, true]);
     expect([await kept(unnamed.name), fs.existsSync(unnamed.bytes)]).toEqual([false, false]);
   });
