@@ -283,20 +283,33 @@ class Listener {
     private readonly counts: { current: Counts },
   ) {}
 
-  /** The stream's first answer: 200, or what refused it first (it is then opened again). */
+  /**
+   * The stream's first answer: 200, what refused it first, or 0 when its connection was closed
+   * before any answer (past the backend's handshakes an address may have under way); the page
+   * opens it again after its reconnect delay, and so does this.
+   */
   async open(tries = 0): Promise<number> {
-    const answer = await this.t.fetch(`${this.t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(this.user.email)}`, {
-      noApiKey: true,
-      headers: { authorization: `Bearer ${this.user.accessToken}`, 'x-zq-relay-token': this.t.backend.deployment.relayToken },
-      signal: this.controller.signal,
-    });
-    if (answer.status !== 200) {
-      await answer.arrayBuffer().catch(() => undefined);
-      // Refused busy: counted, and opened again after the page's reconnect delay.
-      if (answer.status < 500 || tries >= 20) throw new Error(`a stream answered ${answer.status}`);
+    const reopen = async (status: number) => {
+      if (tries >= 20) throw new Error(`a stream was refused ${tries + 1} times (${status || 'its connection closed'})`);
       await new Promise((resolve) => setTimeout(resolve, STREAM_RECONNECT_MS));
       await this.open(tries + 1);
-      return answer.status;
+      return status;
+    };
+    let answer: Response;
+    try {
+      answer = await this.t.fetch(`${this.t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(this.user.email)}`, {
+        noApiKey: true,
+        headers: { authorization: `Bearer ${this.user.accessToken}`, 'x-zq-relay-token': this.t.backend.deployment.relayToken },
+        signal: this.controller.signal,
+      });
+    } catch {
+      return reopen(0);
+    }
+    if (answer.status !== 200) {
+      await answer.arrayBuffer().catch(() => undefined);
+      // Refused busy: counted, and opened again.
+      if (answer.status < 500) throw new Error(`a stream answered ${answer.status}`);
+      return reopen(answer.status);
     }
     void readEventBlocks(answer.body as unknown as AsyncIterable<Uint8Array>, (blocks) => {
       for (const block of blocks) {
@@ -530,12 +543,13 @@ try {
   const opening = new Counts();
   counts.current = opening;
   const opened = await Promise.all(listeners.map((l) => l.open()));
-  const refusedOpens = opened.filter((status) => status !== 200).length;
+  const refusedOpens = opened.filter((status) => status >= 500).length;
+  const closedOpens = opened.filter((status) => status === 0).length;
   const firstSyncs = await Promise.all(listeners.map((l) => l.sync()));
   for (const [i, done] of firstSyncs.entries()) if (!done) await listeners[i]!.syncAgain();
 
   console.log(`${postgres ? 'PostgreSQL' : 'embedded database'}: ${ACCOUNTS} listening accounts, ${chats.direct.length} direct chats, a group of ${GROUP}, ${chats.small.length} groups of ${SMALL}; mix ${MIX.join('/')} %, ${DURATION_S} s a rate`);
-  console.log(`opening           ${refusedOpens} of ${listeners.length} stream opens and ${opening.syncs5xx} of ${opening.syncs} first syncs answered 5xx`);
+  console.log(`opening           ${refusedOpens} of ${listeners.length} stream opens and ${opening.syncs5xx} of ${opening.syncs} first syncs answered 5xx; ${closedOpens} stream connections closed before an answer (past the handshakes one address may have under way) and opened again`);
   for (const [index, rate] of RATES.entries()) {
     sent.clear();
     counts.current = new Counts();
