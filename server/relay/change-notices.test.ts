@@ -134,17 +134,18 @@ describe('live change notices on the account streams', () => {
     expect(await strangerOf()).toBe(true);
     const address = (user: TestUser) => user.email.toLowerCase();
     try {
-      // The writer's other devices hear of it, the relay names the message, and a writer whose
-      // message is read for the first time by another hears the receipt.
+      // The relay names the message (its copy, or else a wake, tells every member, the writer's
+      // other devices too), and a writer whose message is read for the first time by another
+      // hears the receipt. The save itself wakes nobody.
       let saved: Record<string, unknown> = {};
-      expect(await step(async () => (saved = await say(ana, 'one')))).toEqual([`zq_changes ${address(ana)}`, `zq_message_notices ${saved.objectId}`]);
+      expect(await step(async () => (saved = await say(ana, 'one')))).toEqual([`zq_message_notices ${saved.objectId}`]);
       expect(await step(async () => (saved = await say(ben, 'two')))).toEqual(
-        [`zq_changes ${address(ben)}`, `zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ana)}`].sort());
+        [`zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ana)}`].sort());
       expect(await step(async () => (saved = await say(dee, 'three')))).toEqual(
-        [`zq_changes ${address(dee)}`, `zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ben)}`].sort());
+        [`zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ben)}`].sort());
       expect(await strangerOf()).toBe(false);
       // Dee has read the whole chat by writing in it: the next message moves nobody's tick.
-      expect(await step(async () => (saved = await say(dee, 'four')))).toEqual([`zq_changes ${address(dee)}`, `zq_message_notices ${saved.objectId}`]);
+      expect(await step(async () => (saved = await say(dee, 'four')))).toEqual([`zq_message_notices ${saved.objectId}`]);
     } finally {
       for (const stop of stops) await stop();
     }

@@ -10141,7 +10141,7 @@ begin
   update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id;
   -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
   -- one more unread. A person who writes in a chat from a stranger keeps it as one of theirs.
-  ignored := pg_catalog.set_config('zq.quiet_members', coalesce(new.sender_id::text, 'all'), true);
+  ignored := pg_catalog.set_config('zq.quiet_members', 'all', true);
   update public.zq_conversation_members set
     unread_count = case when user_id is distinct from new.sender_id then unread_count + 1 else 0 end,
     read_position = case when user_id = new.sender_id then greatest(read_position, new.position) else read_position end,
@@ -10836,8 +10836,7 @@ CREATE OR REPLACE FUNCTION public.zq_notice_change()
  SET search_path TO ''
 AS $function$
 begin
-  -- The stamps of a new message are told by the relay, once per member; its writer's other
-  -- devices hear it here.
+  -- The stamps of a new message are told by the relay, once per member, its writer included.
   if coalesce(pg_catalog.current_setting('zq.quiet_members', true), '') not in ('', new.user_id::text) then
     return null;
   end if;

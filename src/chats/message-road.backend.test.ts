@@ -105,6 +105,20 @@ async function rpc(user: TestUser, name: string, args: Record<string, unknown>) 
 }
 const say = (from: TestUser, to: TestUser, body: string, clientMessageId: string = crypto.randomUUID()) =>
   rpc(from, 'zq_save_message', { payload: { conversationId: directKey(from.email, to.email), participants: [from.email, to.email], clientMessageId, body } });
+/** Saves a message as another window of `from` does, then posts its relay copy; the saved row. */
+async function sayAndCopy(from: TestUser, to: TestUser, body: string) {
+  const clientMessageId = crypto.randomUUID();
+  const row = await say(from, to, body, clientMessageId);
+  const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {
+    method: 'POST',
+    noApiKey: true,
+    token: from.accessToken,
+    headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
+    json: { id: clientMessageId, clientMessageId, conversationId: directKey(from.email, to.email), body, remoteId: row.objectId },
+  });
+  expect(posted.status).toBe(200);
+  return { objectId: String(row.objectId), clientMessageId };
+}
 const rowsFor = async (clientMessageId: string) =>
   Number((await t.db.query<{ n: string }>(`select count(*)::text as n from public.zq_messages where client_message_id = $1`, [clientMessageId])).rows[0]!.n);
 
@@ -609,16 +623,7 @@ describe('the relay stream', () => {
     await until(() => expect(t.backend.relay.publish?.([ana.email], 'ping', {})).toBeTruthy(), { interval: 10 });
 
     // Ben's window saves, then posts its relay copy.
-    const clientMessageId = crypto.randomUUID();
-    const row = await say(ben, ana, 'live hello', clientMessageId);
-    const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {
-      method: 'POST',
-      noApiKey: true,
-      token: ben.accessToken,
-      headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
-      json: { id: clientMessageId, clientMessageId, conversationId: withBen.id, body: 'live hello', remoteId: row.objectId },
-    });
-    expect(posted.status).toBe(200);
+    await sayAndCopy(ben, ana, 'live hello');
     const chat = state.conversations.find((c) => c.id === withBen.id)!;
     await until(() => expect(chat.messages!.some((m: Record<string, unknown>) => m.body === 'live hello')).toBe(true), { interval: 10 });
     // Counted at once, or, when the copy came while a sync was under way (the new chat's notice
@@ -644,6 +649,43 @@ describe('the relay stream', () => {
     stopRelayStream();
     stopRemotePolling();
     expect(RECONNECTING).toBe('Live updates are reconnecting.');
+  });
+
+  it("brings the account's own message from another device by the sync its copy asks for, and asks none for a copy it holds", async () => {
+    // Accounts of their own, so that no notice of another case is still on its way to them.
+    const eve = await t.createUser({ metadata: { display_name: 'Eve' } });
+    const fay = await t.createUser({ metadata: { display_name: 'Fay' } });
+    const heard = await followAccount(t, eve, 'changed');
+    const w = windowOn(t);
+    try {
+      // Making the chat wakes Eve, and so does the relay for its message, which came with no
+      // copy. The window's own read mark would wake it again: held back.
+      await say(fay, eve, 'hello Eve');
+      await until(() => expect(heard.count()).toBe(2));
+      w.route(async (url, _init, forward) => (url.split('?')[0]!.endsWith('/rpc/zq_mark_conversation_read') ? Response.json(null) : forward()));
+      const withFay = chatWith(eve, fay, 'Fay');
+      const state = w.open(eve, [withFay], withFay.id);
+      state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
+      startRemotePolling();
+      await idle();
+      startRelayStream();
+      await until(() => expect(t.backend.relay.publish?.([eve.email], 'ping', {})).toBe(2), { interval: 10 });
+
+      // Eve's other device saves and posts its copy: the save itself wakes none of Eve's windows.
+      const row = await sayAndCopy(eve, fay, 'from my phone');
+      const chat = state.conversations.find((c) => c.id === withFay.id)!;
+      await until(() => expect(chat.messages!.filter((m: Record<string, unknown>) => m.body === 'from my phone')).toEqual([expect.objectContaining({ remoteId: row.objectId, mine: true })]), { interval: 10 });
+      await idle();
+      expect([heard.count(), chat.unread, w.notes]).toEqual([2, 0, []]);
+
+      // The same copy again, now held (as the sending window holds its own): no sync is asked for.
+      handleRelayEvent(`event: message\ndata: ${JSON.stringify({ conversationId: withFay.id, clientMessageId: row.clientMessageId, senderEmail: eve.email, body: 'from my phone' })}`);
+      expect(core.vars.pollInFlight).toBe(false);
+    } finally {
+      heard.close();
+      stopRelayStream();
+      stopRemotePolling();
+    }
   });
 
   it('says nothing of a stream the browser cancels as the page is left, and opens it again when the page stays or comes back', async () => {
@@ -809,7 +851,7 @@ describe('what the window takes and what it sends', () => {
     expect(w.notes).toEqual([{ title: 'Pia', body: 'plan.pdf', important: true, kind: 'message', tag: 'tandu-message-c1' }]);
   });
 
-  it('drops bad relay blocks one by one, ignores a message without a conversation and the viewer\'s own copy', () => {
+  it('drops bad relay blocks one by one, ignores a message without a conversation, and adds not the viewer\'s own copy but syncs for it', async () => {
     const w = windowOn(t);
     const chat = { id: 'c1', title: 'Pia', unread: 0, messages: [] as Record<string, unknown>[] };
     const state = w.open(ana, [chat]);
@@ -822,10 +864,14 @@ describe('what the window takes and what it sends', () => {
     ]) handleRelayEvent(block);
     expect(state.conversations).toEqual([chat]);
     expect(chat.messages).toEqual([]);
+    // The own copy, which the window does not hold, asked for a sync.
+    expect(core.vars.pollInFlight).toBe(true);
+    await idle();
     handleRelayEvent('event: message\ndata: {"conversationId":"c9","clientMessageId":"k1","senderEmail":"pia@x.test","body":"hi"}');
     handleRelayEvent('event: message\ndata: {"conversationId":"c9","clientMessageId":"k1","senderEmail":"pia@x.test","body":"hi"}');
-    expect(state.conversations[1]).toMatchObject({ id: 'c9', title: 'Relay chat', type: 'Direct', unread: 1, messages: [expect.objectContaining({ body: 'hi' })] });
-    expect(state.conversations[1]!.messages).toHaveLength(1);
+    const relayed = state.conversations.find((c) => c.id === 'c9');
+    expect(relayed).toMatchObject({ id: 'c9', title: 'Relay chat', type: 'Direct', unread: 1, messages: [expect.objectContaining({ body: 'hi' })] });
+    expect(relayed!.messages).toHaveLength(1);
   });
 
   it('changes nothing for threads without a conversation or replies that are not lists', async () => {

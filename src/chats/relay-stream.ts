@@ -49,10 +49,18 @@ export function applyRelayMessage(value: unknown): void {
   const payload = acceptRelayEvent(value, 'relay stream');
   if (!payload) return;
   const message = records.relayRowToMessage(payload);
-  if (message.mine) return;
   const id = payload.conversationId;
   const list: Conversation[] = core.state.conversations;
   let chat = list.find((c) => c.id === id);
+  const key = text(message.clientMessageId || message.relayId || message.remoteId || message.id);
+  const held = (messages: unknown) =>
+    Array.isArray(messages) && messages.some((m) => [m?.clientMessageId, m?.relayId, m?.remoteId, m?.id].some((value) => text(value) !== '' && text(value) === key));
+  if (message.mine) {
+    // The viewer's own message is not added from its copy. Sent from another device, its save
+    // wakes nobody: the copy asks for the sync that brings the backend's row.
+    if (!held(chat?.messages)) void pollRemoteMessages(true);
+    return;
+  }
   if (!chat) {
     chat = {
       id,
@@ -69,9 +77,7 @@ export function applyRelayMessage(value: unknown): void {
     list.push(chat);
   }
   if (!Array.isArray(chat.messages)) chat.messages = [];
-  const key = text(message.clientMessageId || message.relayId || message.remoteId || message.id);
-  const seen = chat.messages.some((m) => [m?.clientMessageId, m?.relayId, m?.remoteId, m?.id].some((value) => text(value) !== '' && text(value) === key));
-  if (seen) return;
+  if (held(chat.messages)) return;
   chat.messages.push(message);
   chat.subtitle = messagePreview(message);
   if (activeChat() !== chat) {
