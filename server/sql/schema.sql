@@ -6421,7 +6421,7 @@ begin
   )
   select max(r.position) into upto from rows r
   where r.seen and r.position < coalesce((select min(u.position) from rows u where not u.seen), 9223372036854775807);
-  if upto is not null then
+  if upto is not null and not public.zq_hold_mark(viewer, conversation, upto) then
     perform public.zq_deliver_upto(viewer, conversation, upto);
   end if;
 end
@@ -6436,30 +6436,13 @@ CREATE OR REPLACE FUNCTION public.zq_deliver_upto(viewer uuid, conversation uuid
  SET search_path TO ''
 AS $function$
 declare
-  before bigint;
-  pending text := pg_catalog.current_setting('zq.pending_marks', true);
+  ignored text;
 begin
-  if upto is null then
+  if public.zq_hold_mark(viewer, conversation, upto) then
     return;
   end if;
-  -- Within a sync the mark waits for the flush; kept in the transaction (and undone with it).
-  if pending is not null and pending <> '' then
-    pending := pg_catalog.set_config('zq.pending_marks',
-      (pending::jsonb || jsonb_build_array(jsonb_build_object('v', viewer, 'c', conversation, 'u', upto)))::text, true);
-    return;
-  end if;
-  -- A delivery mark lost in a crash is marked again by the next fetch: its commit need not wait
-  -- for the disk. Only a mark that moves locks the row; a writer in flight holds it until it
-  -- commits, and the next sync marks it instead.
-  pending := pg_catalog.set_config('synchronous_commit', 'off', true);
-  select m.delivered_position into before from public.zq_conversation_members m
-  where m.conversation_id = conversation and m.user_id = viewer and m.delivered_position < upto
-  for update skip locked;
-  if before is null then
-    return;
-  end if;
-  update public.zq_conversation_members m set delivered_position = upto where m.conversation_id = conversation and m.user_id = viewer;
-  perform public.zq_note_receipts(viewer, conversation, before, upto, 'delivered');
+  ignored := pg_catalog.set_config('zq.pending_marks', jsonb_build_array(jsonb_build_object('v', viewer, 'c', conversation, 'u', upto))::text, true);
+  perform public.zq_flush_marks();
 end
 $function$;
 revoke execute on function public.zq_deliver_upto(viewer uuid, conversation uuid, upto bigint) from public;
@@ -7106,12 +7089,41 @@ CREATE OR REPLACE FUNCTION public.zq_flush_marks()
 AS $function$
 declare
   held jsonb := coalesce(nullif(pg_catalog.current_setting('zq.pending_marks', true), ''), '[]')::jsonb;
-  mark record;
-  cleared text := pg_catalog.set_config('zq.pending_marks', '', true);
+  ignored text := pg_catalog.set_config('zq.pending_marks', '', true);
+  viewers uuid[];
+  chats uuid[];
+  befores bigint[];
+  uptos bigint[];
 begin
-  for mark in select (x ->> 'v')::uuid as viewer, (x ->> 'c')::uuid as conversation, max((x ->> 'u')::bigint) as upto
-      from jsonb_array_elements(held) x group by 1, 2 order by 2, 1 loop
-    perform public.zq_deliver_upto(mark.viewer, mark.conversation, mark.upto);
+  if jsonb_array_length(held) = 0 then
+    return;
+  end if;
+  -- A delivery mark lost in a crash is marked again by the next fetch: its commit need not wait
+  -- for the disk.
+  ignored := pg_catalog.set_config('synchronous_commit', 'off', true);
+  -- Only marks that move lock their rows, in the order of the chats, as every sync takes them.
+  -- A row a writer in flight holds is skipped until it commits: the next sync marks it instead.
+  with marks as (
+    select (x ->> 'v')::uuid as viewer, (x ->> 'c')::uuid as conversation, max((x ->> 'u')::bigint) as upto
+    from jsonb_array_elements(held) x group by 1, 2
+  ), locked as (
+    select m.conversation_id, m.user_id, m.delivered_position as before, k.upto
+    from public.zq_conversation_members m
+    join marks k on k.conversation = m.conversation_id and k.viewer = m.user_id
+    where m.delivered_position < k.upto
+    order by m.conversation_id, m.user_id
+    for update of m skip locked
+  ), moved as (
+    update public.zq_conversation_members m set delivered_position = l.upto
+    from locked l where m.conversation_id = l.conversation_id and m.user_id = l.user_id
+    returning l.conversation_id, l.user_id, l.before, l.upto
+  )
+  select array_agg(v.user_id order by v.conversation_id, v.user_id), array_agg(v.conversation_id order by v.conversation_id, v.user_id),
+    array_agg(v.before order by v.conversation_id, v.user_id), array_agg(v.upto order by v.conversation_id, v.user_id)
+  into viewers, chats, befores, uptos
+  from moved v;
+  for i in 1 .. coalesce(pg_catalog.array_length(viewers, 1), 0) loop
+    perform public.zq_note_receipts(viewers[i], chats[i], befores[i], uptos[i], 'delivered');
   end loop;
 end
 $function$;
@@ -8939,6 +8951,32 @@ grant execute on function public.zq_hangman_view(state jsonb, seat integer) to a
 grant execute on function public.zq_hangman_view(state jsonb, seat integer) to authenticated;
 grant execute on function public.zq_hangman_view(state jsonb, seat integer) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_hold_mark(viewer uuid, conversation uuid, upto bigint)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  pending text := pg_catalog.current_setting('zq.pending_marks', true);
+begin
+  if upto is null then
+    return true;
+  end if;
+  if pending is null or pending = '' then
+    return false;
+  end if;
+  -- Kept in the transaction, and undone with it.
+  pending := pg_catalog.set_config('zq.pending_marks',
+    (pending::jsonb || jsonb_build_array(jsonb_build_object('v', viewer, 'c', conversation, 'u', upto)))::text, true);
+  return true;
+end
+$function$;
+revoke execute on function public.zq_hold_mark(viewer uuid, conversation uuid, upto bigint) from public;
+grant execute on function public.zq_hold_mark(viewer uuid, conversation uuid, upto bigint) to anon;
+grant execute on function public.zq_hold_mark(viewer uuid, conversation uuid, upto bigint) to authenticated;
+grant execute on function public.zq_hold_mark(viewer uuid, conversation uuid, upto bigint) to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_home_people(me uuid, action_value text, body jsonb)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -10754,8 +10792,8 @@ CREATE OR REPLACE FUNCTION public.zq_note_receipts(viewer uuid, conversation uui
  SET search_path TO ''
 AS $function$
 declare
-  moved uuid[];
   before text := pg_catalog.current_setting('lock_timeout');
+  told bigint;
 begin
   if to_position <= from_position then
     return;
@@ -10775,17 +10813,16 @@ begin
     end;
     perform pg_catalog.set_config('lock_timeout', before, true);
   end if;
+  -- Written, and their writers told, in one statement.
   with noted as (
     insert into public.zq_receipts (conversation_id, sender_id, change_seq, from_position, to_position)
     select conversation, w.writer, public.zq_next_change(), from_position, to_position
     from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark) w
     returning sender_id
   )
-  select array_agg(n.sender_id) into moved from noted n;
-  if moved is not null then
-    -- Their addresses read and told in one statement.
-    perform pg_catalog.pg_notify('zq_receipt_changes', pg_catalog.lower(u.email)) from auth.users u where u.id = any(moved) and u.email <> '';
-  end if;
+  select count(pg_catalog.pg_notify('zq_receipt_changes', pg_catalog.lower(u.email))) into told
+  from noted n join auth.users u on u.id = n.sender_id
+  where u.email <> '';
   -- Receipts a week old are history: a device that slept past them syncs in full.
   if pg_catalog.random() < 0.01 then
     delete from public.zq_receipts r where r.conversation_id = conversation and r.created_at < now() - interval '7 days';
@@ -13901,7 +13938,9 @@ begin
     end if;
 
     pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
-    for item in select value from jsonb_array_elements(body -> 'conversations') loop
+    -- Walked by index: a loop over a query would be one more statement each call.
+    for i in 0 .. how_many - 1 loop
+      item := body -> 'conversations' -> i::integer;
       chat := btrim(coalesce(item ->> 'conversationId', ''));
       if chat = any(answered) then
         continue;
@@ -14032,7 +14071,9 @@ begin
     upto := last_seen;
     reached := held;
   end if;
-  perform public.zq_deliver_upto(me, conversation, upto);
+  if not public.zq_hold_mark(me, conversation, upto) then
+    perform public.zq_deliver_upto(me, conversation, upto);
+  end if;
 
   select coalesce(array_agg(p.id order by p.position) filter (where not hidden), '{}'),
     coalesce(jsonb_object_agg(p.id::text, p.position) filter (where not hidden), '{}'::jsonb),
@@ -14147,7 +14188,9 @@ begin
   select public.zq_reader_snapshot(), public.zq_latest_messages(me, conversation, public.zq_row_limit(row_limit, 100)),
     (select c.last_position from public.zq_conversations c where c.id = conversation)
   into held, listed, upto;
-  perform public.zq_deliver_upto(me, conversation, upto);
+  if not public.zq_hold_mark(me, conversation, upto) then
+    perform public.zq_deliver_upto(me, conversation, upto);
+  end if;
   return jsonb_build_object('revision', public.zq_snapshot_revision(me, scope, held), 'changed', true, 'messages', listed);
 end
 $function$;

@@ -562,6 +562,13 @@ export interface ZqHangmanViewArgs {
   seat: number | null;
 }
 
+/** `zq_hold_mark(viewer uuid, conversation uuid, upto bigint) returns boolean` */
+export interface ZqHoldMarkArgs {
+  viewer: string | null;
+  conversation: string | null;
+  upto: number | null;
+}
+
 /** `zq_identifier_hash(key text) returns text` */
 export interface ZqIdentifierHashArgs {
   key: string | null;
@@ -1214,6 +1221,7 @@ export interface DbFunctions {
   zq_hangman_session_create: { args: ZqHangmanSessionCreateArgs; result: unknown };
   zq_hangman_session_move: { args: ZqHangmanSessionMoveArgs; result: unknown };
   zq_hangman_view: { args: ZqHangmanViewArgs; result: unknown };
+  zq_hold_mark: { args: ZqHoldMarkArgs; result: boolean | null };
   zq_identifier_hash: { args: ZqIdentifierHashArgs; result: string | null };
   zq_identifier_key: { args: ZqIdentifierKeyArgs; result: string | null };
   zq_identifier_matches: { args: ZqIdentifierMatchesArgs; result: boolean | null };
