@@ -358,11 +358,35 @@ const TURN_ESTIMATE_MS = 1;
  * its table and indexes for good: each message stamps every membership of its chat, and after a
  * minute at 20 a second each look at a group's members stepped over tens of thousands of dead
  * versions. This often, the tables holding many are vacuumed, each as a job of its own, as
- * autovacuum's default thresholds would have them.
+ * autovacuum's default thresholds would have them. A PostgreSQL server's autovacuum looks once a
+ * minute by default, which a busy group outruns (its saves then queue for seconds): the backend
+ * looks as often there too, at the tables its own role may vacuum.
  */
-export const EMBEDDED_VACUUM_INTERVAL_MS = 10_000;
+export const VACUUM_INTERVAL_MS = 10_000;
 const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.relname) as name
-  from pg_catalog.pg_stat_user_tables s where s.n_dead_tup > 50 + s.n_live_tup / 5 order by s.n_dead_tup desc`;
+  from pg_catalog.pg_stat_user_tables s join pg_catalog.pg_class c on c.oid = s.relid
+  where s.n_dead_tup > 50 + s.n_live_tup / 5 and pg_catalog.pg_has_role(c.relowner, 'MEMBER')
+  order by s.n_dead_tup desc`;
+
+/** Every interval, vacuums the tables whose dead row versions passed the threshold; the timer to clear. */
+function vacuumRounds(db: Pick<Database, 'query' | 'exec'>, intervalMs: number, command: string, over: () => boolean, turn: <T>(job: () => Promise<T>) => Promise<T> = (job) => job()) {
+  const timer: { current: NodeJS.Timeout | null } = { current: null };
+  const round = async () => {
+    try {
+      const due = await turn(() => db.query<{ name: string }>(TABLES_TO_VACUUM));
+      for (const { name } of due.rows) {
+        if (over()) return;
+        await turn(() => db.exec(`${command} ${name}`));
+      }
+    } catch {
+      // Busy, closing or gone: the next round tries again.
+    } finally {
+      if (!over()) timer.current = setTimeout(round, intervalMs).unref();
+    }
+  };
+  timer.current = setTimeout(round, intervalMs).unref();
+  return timer;
+}
 
 /**
  * The embedded database, run apart from the event loop. A statement or a whole transaction holds
@@ -385,7 +409,7 @@ class PgliteDatabase implements Database {
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
   /** The transaction whose work is running, so that a statement sent beside its own `tx` joins it instead of waiting for it. */
   private readonly inside = new AsyncLocalStorage<{ tx: Queryable; done: boolean }>();
-  private vacuumTimer: NodeJS.Timeout | null = null;
+  private vacuumTimer: { current: NodeJS.Timeout | null } | null = null;
 
   private constructor(
     private worker: EmbeddedChannel,
@@ -427,7 +451,7 @@ class PgliteDatabase implements Database {
   }
 
   static async open(options: { dataDir?: string; snapshot?: Blob; templates?: string | false; onProcess?: (pid: number) => void; vacuumIntervalMs?: number }): Promise<PgliteDatabase> {
-    const { onProcess, vacuumIntervalMs = EMBEDDED_VACUUM_INTERVAL_MS } = options;
+    const { onProcess, vacuumIntervalMs = VACUUM_INTERVAL_MS } = options;
     const snapshot = options.snapshot ? await options.snapshot.arrayBuffer() : undefined;
     const dataDir = snapshot ? '' : options.dataDir || '';
     if (dataDir && !fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
@@ -457,22 +481,9 @@ class PgliteDatabase implements Database {
     return db;
   }
 
-  /** Vacuums, every interval, the tables whose dead row versions passed the threshold. */
+  /** Vacuums, every interval, the tables whose dead row versions passed the threshold, each as a job of its own. */
   private vacuumNowAndThen(intervalMs: number): void {
-    const round = async () => {
-      try {
-        const due = await inLane(OWN_LANE, () => this.query<{ name: string }>(TABLES_TO_VACUUM));
-        for (const { name } of due.rows) {
-          if (this.closing || this.lost) return;
-          await inLane(OWN_LANE, () => this.exec(`vacuum ${name}`));
-        }
-      } catch {
-        // Busy, closing or gone: the next round tries again.
-      } finally {
-        if (!this.closing && !this.lost) this.vacuumTimer = setTimeout(round, intervalMs).unref();
-      }
-    };
-    this.vacuumTimer = setTimeout(round, intervalMs).unref();
+    this.vacuumTimer = vacuumRounds(this, intervalMs, 'vacuum', () => !!(this.closing || this.lost), (job) => inLane(OWN_LANE, job));
   }
 
   /**
@@ -636,7 +647,7 @@ class PgliteDatabase implements Database {
 
   async close(): Promise<void> {
     if (this.lost || this.closing) return;
-    if (this.vacuumTimer) clearTimeout(this.vacuumTimer);
+    if (this.vacuumTimer?.current) clearTimeout(this.vacuumTimer.current);
     try {
       // The job running ends (a transaction commits or rolls back); those still waiting are refused,
       // so that a stop does not wait for a queue whose requests are gone.
@@ -654,7 +665,16 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
-  constructor(private readonly pool: pg.Pool) {}
+  private closed = false;
+  private readonly vacuumTimer: { current: NodeJS.Timeout | null };
+
+  constructor(
+    private readonly pool: pg.Pool,
+    vacuumIntervalMs = VACUUM_INTERVAL_MS,
+  ) {
+    // A table another holds is left for the next round.
+    this.vacuumTimer = vacuumRounds(this, vacuumIntervalMs, 'vacuum (skip_locked)', () => this.closed);
+  }
 
   query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     return reaching(async () => {
@@ -777,6 +797,8 @@ class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.vacuumTimer.current) clearTimeout(this.vacuumTimer.current);
     await this.pool.end();
   }
 }
@@ -870,7 +892,7 @@ export interface OpenOptions {
   templates?: string | false;
   /** Told the id of each process the embedded database runs in. */
   onProcess?: (pid: number) => void;
-  /** How often the embedded database's tables are looked over for vacuuming (EMBEDDED_VACUUM_INTERVAL_MS). */
+  /** How often the database's tables are looked over for vacuuming (VACUUM_INTERVAL_MS). */
   vacuumIntervalMs?: number;
 }
 
@@ -900,7 +922,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       connectionTimeoutMillis: 10_000,
     });
     pool.on('error', (err) => console.warn('database connection failed:', err.message));
-    const db = new PostgresDatabase(pool);
+    const db = new PostgresDatabase(pool, options.vacuumIntervalMs);
     try {
       // The pool's own query: a server that is not there at start is the setting's fault, not an outage to log.
       await pool.query('select 1');

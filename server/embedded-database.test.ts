@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -177,22 +178,6 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     expect(await t.db.query<{ n: number }>(`select count(*)::int as n from deferred_checks`)).toMatchObject({ rows: [{ n: 0 }] });
   });
 
-  it('vacuums a table its writes left full of dead row versions, keeping every live row', async () => {
-    const db = await openDatabase({ vacuumIntervalMs: 100 });
-    try {
-      // Indexed, so that no update is pruned in place: only a vacuum takes their index entries.
-      await db.exec('create table marks (id int primary key, n int not null); create index marks_n on marks (n)');
-      await db.query('insert into marks select i, 0 from generate_series(1, 200) i');
-      for (let i = 0; i < 20; i++) await db.query('update marks set n = n + 1');
-      const vacuumed = () => db.query<{ times: number; dead: number }>(`select vacuum_count::int as times, n_dead_tup::int as dead from pg_catalog.pg_stat_user_tables where relname = 'marks'`);
-      await until(async () => expect((await vacuumed()).rows[0]!.times).toBeGreaterThan(0));
-      expect((await vacuumed()).rows[0]!.dead).toBeLessThan(50 + 200 / 5);
-      expect((await db.query('select count(*)::int as rows, sum(n)::int as total from marks')).rows).toEqual([{ rows: 200, total: 4000 }]);
-    } finally {
-      await db.close();
-    }
-  });
-
   it('runs statements of one transaction sent together, in its own process on a data folder', { timeout: 180_000 }, async () => {
     // There the worker hears messages that arrive together in one go, before it has begun the
     // transaction their first one opens.
@@ -208,6 +193,29 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     } finally {
       await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Either database: the embedded one runs no autovacuum, a PostgreSQL server's looks once a minute.
+describe('vacuuming', () => {
+  it('vacuums a table its writes left full of dead row versions, keeping every live row', async () => {
+    // On a server, the test backend's own database, looked over this often by a second pool.
+    const db = await openDatabase({ databaseUrl: t.backend.settings.databaseUrl, vacuumIntervalMs: 100 });
+    const table = `marks_${crypto.randomBytes(4).toString('hex')}`;
+    try {
+      // Indexed, so that no update is pruned in place: only a vacuum takes their index entries.
+      // And the server's autovacuum kept off it: only the backend's rounds vacuum it.
+      await db.exec(`create table ${table} (id int primary key, n int not null) with (autovacuum_enabled = false); create index ${table}_n on ${table} (n)`);
+      await db.query(`insert into ${table} select i, 0 from generate_series(1, 200) i`);
+      for (let i = 0; i < 20; i++) await db.query(`update ${table} set n = n + 1`);
+      const vacuumed = () => db.query<{ times: number; dead: number }>(`select vacuum_count::int as times, n_dead_tup::int as dead from pg_catalog.pg_stat_user_tables where relname = $1`, [table]);
+      await until(async () => expect((await vacuumed()).rows[0]!.times).toBeGreaterThan(0));
+      expect((await vacuumed()).rows[0]!.dead).toBeLessThan(50 + 200 / 5);
+      expect((await db.query(`select count(*)::int as rows, sum(n)::int as total from ${table}`)).rows).toEqual([{ rows: 200, total: 4000 }]);
+    } finally {
+      await db.exec(`drop table if exists ${table}`).catch(() => undefined);
+      await db.close();
     }
   });
 });
