@@ -303,7 +303,7 @@ describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a relay copy the data
         headers: { ...relayHeaders(writer!), 'content-type': 'application/json' },
         body: JSON.stringify({ conversationId: key, clientMessageId, body: 'held' }),
       });
-      await until(async () => (await t.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%zq_relay_claim%'`)).rows[0]!.n > 0, 'the copy waiting on its claim');
+      await until(async () => (await t.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%zq_relay_copy%'`)).rows[0]!.n > 0, 'the copy waiting on its claim');
       // A message of another chat with no copy: its members' notice comes one grace later, after the held one's grace.
       await send(clockWriter!, clock, 'tick', false);
       await until(() => streams[2]!.count('changed') >= 1, "the other chat's notice");

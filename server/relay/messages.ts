@@ -202,8 +202,8 @@ interface Sender {
 const SENDER_SQL = `select public.zq_relay_sender() as value`;
 // One statement, not one each: a copy's reads are a few of every message's statements.
 const AUDIENCE_AND_SENDER_SQL = `select public.zq_relay_audience($1) as audience, public.zq_relay_sender() as sender`;
-const AUDIENCE_SENDER_AND_STORED_SQL = `select public.zq_relay_audience($1) as audience, public.zq_relay_sender() as sender, public.zq_relay_message($1, $2) as stored`;
-const CLAIM_SQL = `select public.zq_relay_claim($1, $2, $3::uuid) as value`;
+/** A copy's audience, sender, stored message and claim, in one call. */
+const COPY_SQL = `select public.zq_relay_copy($1, $2, $3::uuid) as value`;
 
 /** Mounts the message service under the relay prefix; explicit routes win over the forwarder. */
 export async function registerRelayMessages(root: FastifyInstance, prefix: string, options: RelayMessageOptions): Promise<RelayHub> {
@@ -257,20 +257,20 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
   }
 
   /**
-   * The conversation's audience and the caller as its sender, in one transaction; with a client
+   * The conversation's audience and the caller as its sender, in one statement; with a client
    * message id, also the caller's stored message of it there (null when there is none) and the
    * relay id it travels under, claimed once in the database (a repeat, also after a restart, is
    * told so).
    */
   const audienceAndSender = (caller: Caller, key: string, clientId?: string) =>
     asCaller<[Audience, Sender, Record<string, unknown> | null, Claim | null]>(caller, async (tx) => {
-      const alone = clientId === undefined;
-      const read = await tx.query<{ audience: Audience; sender: Sender; stored?: Record<string, unknown> | null }>(
-        alone ? AUDIENCE_AND_SENDER_SQL : AUDIENCE_SENDER_AND_STORED_SQL, alone ? [key] : [key, clientId], { last: alone });
-      const { audience, sender } = read.rows[0]!;
-      const stored = read.rows[0]!.stored ?? null;
-      const claim = stored ? (await tx.query<{ value: Claim | null }>(CLAIM_SQL, [key, clientId, crypto.randomUUID()], { last: true })).rows[0]!.value : null;
-      return [audience, sender, stored, claim];
+      if (clientId === undefined) {
+        const { audience, sender } = (await tx.query<{ audience: Audience; sender: Sender }>(AUDIENCE_AND_SENDER_SQL, [key], { last: true })).rows[0]!;
+        return [audience, sender, null, null];
+      }
+      const copy = (await tx.query<{ value: { audience: Audience; sender: Sender; stored: Record<string, unknown> | null; claim: Claim | null } }>(
+        COPY_SQL, [key, clientId, crypto.randomUUID()], { last: true })).rows[0]!.value;
+      return [copy.audience, copy.sender, copy.stored ?? null, copy.stored ? copy.claim : null];
     });
 
   const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>

@@ -10173,10 +10173,15 @@ declare
   chat_last bigint;
   ignored text;
 begin
-  select m.read_position, c.last_position into writer_read, chat_last
-  from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
-  where m.conversation_id = new.conversation_id and m.user_id = new.sender_id;
-  update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id;
+  -- The writer's mark and the chat's last position as they were, read as the position moves.
+  with prior as (
+    select m.read_position, c.last_position
+    from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+    where m.conversation_id = new.conversation_id and m.user_id = new.sender_id
+  ), moved as (
+    update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id
+  )
+  select p.read_position, p.last_position into writer_read, chat_last from prior p;
   -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
   -- one more unread. A person who writes in a chat from a stranger keeps it as one of theirs.
   ignored := pg_catalog.set_config('zq.quiet_members', 'all', true);
@@ -12794,7 +12799,7 @@ grant execute on function public.zq_relay_audience(conversation_key text) to ano
 grant execute on function public.zq_relay_audience(conversation_key text) to authenticated;
 grant execute on function public.zq_relay_audience(conversation_key text) to service_role;
 
-CREATE OR REPLACE FUNCTION public.zq_relay_claim(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text, relay_id uuid DEFAULT NULL::uuid)
+CREATE OR REPLACE FUNCTION public.zq_relay_copy(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text, relay_id uuid DEFAULT NULL::uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -12803,58 +12808,50 @@ AS $function$
 declare
   me uuid := public.zq_require_caller();
   conversation uuid := public.zq_member_conversation(me, conversation_key);
-  message uuid;
+  chat public.zq_conversations;
+  message public.zq_messages;
+  stored jsonb;
+  claim jsonb;
   given uuid;
 begin
-  select m.id into message from public.zq_messages m
+  select * into chat from public.zq_conversations c where c.id = conversation;
+  select m.* into message from public.zq_messages m
   where m.sender_id = me and lower(m.client_message_id) = lower(btrim(coalesce(client_id, ''))) and m.conversation_id = conversation;
-  if message is null or relay_id is null then
-    return null;
+  if message.id is not null and relay_id is not null then
+    -- The sender's own marks and read receipts are no receiver's.
+    stored := public.zq_message_row(me, message.id)
+      - array['readBy', 'readByCount', 'deliveryState', 'deliveredAt', 'readAt', 'myReaction', 'starred'];
+    if message.view_once then
+      stored := stored || jsonb_build_object('body', '', 'formatting', '[]'::jsonb, 'mediaUrl', '', 'fileName', '', 'fileSize', 0,
+        'viewOnceAvailable', not message.deleted, 'viewOnceOpened', false, 'viewOnceOpenedByCount', 0);
+    end if;
+    insert into public.zq_relayed_messages (message_id, relay_id) values (message.id, relay_id)
+    on conflict (message_id) do nothing;
+    if found then
+      claim := jsonb_build_object('relayId', relay_id, 'repeat', false);
+    else
+      select r.relay_id into given from public.zq_relayed_messages r where r.message_id = message.id;
+      claim := jsonb_build_object('relayId', given, 'repeat', true);
+    end if;
   end if;
-  insert into public.zq_relayed_messages (message_id, relay_id) values (message, relay_id)
-  on conflict (message_id) do nothing;
-  if found then
-    return jsonb_build_object('relayId', relay_id, 'repeat', false);
-  end if;
-  select r.relay_id into given from public.zq_relayed_messages r where r.message_id = message;
-  return jsonb_build_object('relayId', given, 'repeat', true);
+  return jsonb_build_object(
+    'audience', jsonb_build_object(
+      'conversationId', btrim(conversation_key),
+      'conversationUuid', conversation,
+      'conversationType', case when chat.kind = 'group' then 'Group' else 'Direct' end,
+      'conversationTitle', chat.title,
+      'members', coalesce((select jsonb_agg(jsonb_build_object('email', lower(u.email), 'conversationKey', m.conversation_key, 'invitation', m.from_stranger) order by u.email)
+        from public.zq_conversation_members m
+        join auth.users u on u.id = m.user_id where m.conversation_id = conversation), '[]'::jsonb)),
+    'sender', public.zq_relay_sender(),
+    'stored', stored,
+    'claim', claim);
 end
 $function$;
-revoke execute on function public.zq_relay_claim(conversation_key text, client_id text, relay_id uuid) from public;
-grant execute on function public.zq_relay_claim(conversation_key text, client_id text, relay_id uuid) to authenticated;
-grant execute on function public.zq_relay_claim(conversation_key text, client_id text, relay_id uuid) to service_role;
-
-CREATE OR REPLACE FUNCTION public.zq_relay_message(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text)
- RETURNS jsonb
- LANGUAGE plpgsql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  me uuid := public.zq_require_caller();
-  conversation uuid := public.zq_member_conversation(me, conversation_key);
-  found public.zq_messages;
-  answer jsonb;
-begin
-  select m.* into found from public.zq_messages m
-  where m.sender_id = me and lower(m.client_message_id) = lower(btrim(coalesce(client_id, '')))
-    and m.conversation_id = conversation;
-  if found.id is null then
-    return null;
-  end if;
-  -- The sender's own marks and read receipts are no receiver's.
-  answer := public.zq_message_row(me, found.id)
-    - array['readBy', 'readByCount', 'deliveryState', 'deliveredAt', 'readAt', 'myReaction', 'starred'];
-  if found.view_once then
-    answer := answer || jsonb_build_object('body', '', 'formatting', '[]'::jsonb, 'mediaUrl', '', 'fileName', '', 'fileSize', 0,
-      'viewOnceAvailable', not found.deleted, 'viewOnceOpened', false, 'viewOnceOpenedByCount', 0);
-  end if;
-  return answer;
-end
-$function$;
-revoke execute on function public.zq_relay_message(conversation_key text, client_id text) from public;
-grant execute on function public.zq_relay_message(conversation_key text, client_id text) to authenticated;
-grant execute on function public.zq_relay_message(conversation_key text, client_id text) to service_role;
+revoke execute on function public.zq_relay_copy(conversation_key text, client_id text, relay_id uuid) from public;
+grant execute on function public.zq_relay_copy(conversation_key text, client_id text, relay_id uuid) to anon;
+grant execute on function public.zq_relay_copy(conversation_key text, client_id text, relay_id uuid) to authenticated;
+grant execute on function public.zq_relay_copy(conversation_key text, client_id text, relay_id uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_relay_sender()
  RETURNS jsonb
@@ -13307,20 +13304,17 @@ begin
   content := public.zq_message_content(payload);
   client_id := public.zq_client_message_id(payload -> 'clientMessageId');
   reaction_text := btrim(public.zq_payload_text(payload, 'reaction', 64));
-  -- A repeat stores nothing and answers the first save.
-  saved := public.zq_message_by_client_id(me, client_id);
-  if saved is null then
-    -- A chat of the caller's takes its own lock; a direct chat made by this message, the one
-    -- that spans chats.
-    select m.conversation_id into conversation from public.zq_conversation_members m
-    where m.user_id = me and m.conversation_key = btrim(coalesce(public.zq_payload_text(payload, 'conversationId', 300), ''));
-    if conversation is not null then
-      perform public.zq_begin_chat_change(conversation);
-    else
-      perform public.zq_begin_change();
-    end if;
-    saved := public.zq_message_by_client_id(me, client_id);
+  -- A chat of the caller's takes its own lock; a direct chat made by this message, the one that
+  -- spans chats. Under it a repeat stores nothing and answers the first save: looked for once,
+  -- where a look before the lock too cost every save a statement to spare a rare repeat a wait.
+  select m.conversation_id into conversation from public.zq_conversation_members m
+  where m.user_id = me and m.conversation_key = btrim(coalesce(public.zq_payload_text(payload, 'conversationId', 300), ''));
+  if conversation is not null then
+    perform public.zq_begin_chat_change(conversation);
+  else
+    perform public.zq_begin_change();
   end if;
+  saved := public.zq_message_by_client_id(me, client_id);
   if saved is not null then
     return public.zq_message_row(me, saved);
   end if;
@@ -14626,9 +14620,8 @@ CREATE OR REPLACE FUNCTION public.zq_utf16_length(value text)
  RETURNS integer
  LANGUAGE sql
  IMMUTABLE
- SET search_path TO ''
 AS $function$
-  select char_length(value) + char_length(pg_catalog.regexp_replace(value, '[^\U00010000-\U0010FFFF]', '', 'g'))
+  select pg_catalog.char_length(value) + pg_catalog.char_length(pg_catalog.regexp_replace(value, '[^\U00010000-\U0010FFFF]', '', 'g'))
 $function$;
 grant execute on function public.zq_utf16_length(value text) to public;
 grant execute on function public.zq_utf16_length(value text) to anon;

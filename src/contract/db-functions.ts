@@ -935,17 +935,11 @@ export interface ZqRelayAudienceArgs {
   conversation_key?: string | null;
 }
 
-/** `zq_relay_claim(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text, relay_id uuid DEFAULT NULL::uuid) returns jsonb` */
-export interface ZqRelayClaimArgs {
+/** `zq_relay_copy(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text, relay_id uuid DEFAULT NULL::uuid) returns jsonb` */
+export interface ZqRelayCopyArgs {
   conversation_key?: string | null;
   client_id?: string | null;
   relay_id?: string | null;
-}
-
-/** `zq_relay_message(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text) returns jsonb` */
-export interface ZqRelayMessageArgs {
-  conversation_key?: string | null;
-  client_id?: string | null;
 }
 
 /** `zq_relay_sender() returns jsonb` */
@@ -1285,8 +1279,7 @@ export interface DbFunctions {
   zq_race_room_record: { args: ZqRaceRoomRecordArgs; result: unknown };
   zq_race_room_snapshot: { args: ZqRaceRoomSnapshotArgs; result: unknown };
   zq_relay_audience: { args: ZqRelayAudienceArgs; result: unknown };
-  zq_relay_claim: { args: ZqRelayClaimArgs; result: unknown };
-  zq_relay_message: { args: ZqRelayMessageArgs; result: unknown };
+  zq_relay_copy: { args: ZqRelayCopyArgs; result: unknown };
   zq_relay_sender: { args: ZqRelaySenderArgs; result: unknown };
   zq_report_client_installation: { args: ZqReportClientInstallationArgs; result: unknown };
   zq_request_contact_by_id: { args: ZqRequestContactByIdArgs; result: unknown };
