@@ -360,23 +360,33 @@ const TURN_ESTIMATE_MS = 1;
  * versions. This often, the tables holding many are vacuumed, each as a job of its own, as
  * autovacuum's default thresholds would have them. A PostgreSQL server's autovacuum looks once a
  * minute by default, which a busy group outruns (its saves then queue for seconds): the backend
- * looks as often there too, at the tables its own role may vacuum.
+ * looks as often there too, at the tables its own role may vacuum, and analyzes them as
+ * autovacuum would (the plans of a group's saves go wrong on a minute-old count of its rows).
  */
 export const VACUUM_INTERVAL_MS = 10_000;
-const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.relname) as name
+const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.relname) as name,
+    s.n_dead_tup > 50 + s.n_live_tup / 5 as vacuum
   from pg_catalog.pg_stat_user_tables s join pg_catalog.pg_class c on c.oid = s.relid
-  where s.n_dead_tup > 50 + s.n_live_tup / 5 and pg_catalog.pg_has_role(c.relowner, 'MEMBER')
+  where (s.n_dead_tup > 50 + s.n_live_tup / 5 or ($1 and s.n_mod_since_analyze > 50 + greatest(c.reltuples, 0) / 10))
+    and pg_catalog.pg_has_role(c.relowner, 'MEMBER')
   order by s.n_dead_tup desc`;
 
-/** Every interval, vacuums the tables whose dead row versions passed the threshold; the timer to clear. */
-function vacuumRounds(db: Pick<Database, 'query' | 'exec'>, intervalMs: number, command: string, over: () => boolean, turn: <T>(job: () => Promise<T>) => Promise<T> = (job) => job()) {
+/**
+ * Every interval, vacuums the tables whose dead row versions passed the threshold (and, with
+ * `analyze`, analyzes those whose changes passed its own); the timer to clear.
+ */
+function vacuumRounds(
+  db: Pick<Database, 'query' | 'exec'>,
+  options: { intervalMs: number; analyze: boolean; command: (name: string, vacuum: boolean) => string; over: () => boolean; turn?: <T>(job: () => Promise<T>) => Promise<T> },
+) {
+  const { intervalMs, over, turn = (job) => job() } = options;
   const timer: { current: NodeJS.Timeout | null } = { current: null };
   const round = async () => {
     try {
-      const due = await turn(() => db.query<{ name: string }>(TABLES_TO_VACUUM));
-      for (const { name } of due.rows) {
+      const due = await turn(() => db.query<{ name: string; vacuum: boolean }>(TABLES_TO_VACUUM, [options.analyze]));
+      for (const { name, vacuum } of due.rows) {
         if (over()) return;
-        await turn(() => db.exec(`${command} ${name}`));
+        await turn(() => db.exec(options.command(name, vacuum)));
       }
     } catch {
       // Busy, closing or gone: the next round tries again.
@@ -483,7 +493,13 @@ class PgliteDatabase implements Database {
 
   /** Vacuums, every interval, the tables whose dead row versions passed the threshold, each as a job of its own. */
   private vacuumNowAndThen(intervalMs: number): void {
-    this.vacuumTimer = vacuumRounds(this, intervalMs, 'vacuum', () => !!(this.closing || this.lost), (job) => inLane(OWN_LANE, job));
+    this.vacuumTimer = vacuumRounds(this, {
+      intervalMs,
+      analyze: false,
+      command: (name) => `vacuum ${name}`,
+      over: () => !!(this.closing || this.lost),
+      turn: (job) => inLane(OWN_LANE, job),
+    });
   }
 
   /**
@@ -673,7 +689,12 @@ class PostgresDatabase implements Database {
     vacuumIntervalMs = VACUUM_INTERVAL_MS,
   ) {
     // A table another holds is left for the next round.
-    this.vacuumTimer = vacuumRounds(this, vacuumIntervalMs, 'vacuum (skip_locked)', () => this.closed);
+    this.vacuumTimer = vacuumRounds(this, {
+      intervalMs: vacuumIntervalMs,
+      analyze: true,
+      command: (name, vacuum) => (vacuum ? `vacuum (skip_locked, analyze) ${name}` : `analyze (skip_locked) ${name}`),
+      over: () => this.closed,
+    });
   }
 
   query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {

@@ -209,9 +209,12 @@ describe('vacuuming', () => {
       await db.exec(`create table ${table} (id int primary key, n int not null) with (autovacuum_enabled = false); create index ${table}_n on ${table} (n)`);
       await db.query(`insert into ${table} select i, 0 from generate_series(1, 200) i`);
       for (let i = 0; i < 20; i++) await db.query(`update ${table} set n = n + 1`);
-      const vacuumed = () => db.query<{ times: number; dead: number }>(`select vacuum_count::int as times, n_dead_tup::int as dead from pg_catalog.pg_stat_user_tables where relname = $1`, [table]);
+      const vacuumed = () => db.query<{ times: number; dead: number; analyzed: number }>(
+        `select vacuum_count::int as times, n_dead_tup::int as dead, analyze_count::int as analyzed from pg_catalog.pg_stat_user_tables where relname = $1`, [table]);
       await until(async () => expect((await vacuumed()).rows[0]!.times).toBeGreaterThan(0));
       expect((await vacuumed()).rows[0]!.dead).toBeLessThan(50 + 200 / 5);
+      // On a server its counts are kept for the planner as autovacuum would keep them.
+      if (t.backend.settings.databaseUrl) expect((await vacuumed()).rows[0]!.analyzed).toBeGreaterThan(0);
       expect((await db.query(`select count(*)::int as rows, sum(n)::int as total from ${table}`)).rows).toEqual([{ rows: 200, total: 4000 }]);
     } finally {
       await db.exec(`drop table if exists ${table}`).catch(() => undefined);
