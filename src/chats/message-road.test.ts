@@ -107,12 +107,6 @@ describe('a chat\'s changed rows put into what it holds', () => {
     expect(apply(messages, rows, removed)).toEqual(expected);
   });
 
-  it('gives a row the id of the record it replaces: a message sent here keeps its local one, and so its bubble', () => {
-    const sent: KeptMessage = { id: 'd-local', remoteId: 'm6', clientMessageId: 'c6', body: 'm6', mine: true, deliveryState: 'sent' };
-    const list = listWithChanges({ id: 'c', messages: [msg(5), sent] }, { rows: [msg(5, { body: 'm5*' }), msg(6, { mine: true, deliveryState: 'delivered' })] as ChatMessage[], removed: new Set(), positions: new Map([['m5', 5], ['m6', 6]]) });
-    expect(list.map((m) => [m.id, m.body, m.deliveryState])).toEqual([['m5', 'm5*', 'sent'], ['d-local', 'm6', 'delivered']]);
-  });
-
   it('keeps the recent list at its size: the oldest leave it, or join the older pages a person reads', () => {
     const full = held(10, 10 + MESSAGE_LIMIT);
     const after = apply(full, [msg(10 + MESSAGE_LIMIT)]);

@@ -532,14 +532,14 @@ export function listWithChanges(chat: Conversation, changes: Changes): ChatMessa
   for (const message of local) {
     const id = text(message.remoteId);
     if (!id || records.isQueuedMessage(message) || changes.removed.has(id)) continue;
-    // A row keeps the record's id (a message sent here keeps its local one): its bubble stays the
-    // same bubble, and what the window noted of it (a catch-up visit, an open menu) still finds it.
-    const row = changed.get(id);
-    if (row) row.id = text(message.id) || row.id;
     if (relayOnly(message)) {
-      if (!row) waiting.push(message);
+      // Its row keeps the record's id: what the window noted of it (a catch-up visit) still finds it.
+      const row = changed.get(id);
+      if (row) row.id = text(message.id) || row.id;
+      else waiting.push(message);
       continue;
     }
+    const row = changed.get(id);
     if (row) used.add(id);
     if (message._history === true) {
       if (row) row._history = true;
