@@ -143,12 +143,13 @@ export function createMotion(deps: MotionDeps) {
     animate(b, { from, velocity }, p, { stretch: lively(), bank: element === 'air', spin: element === 'space', impact: lively() ? landing : undefined, maxAge: age() });
   }
 
-  /** The bubbles of a list by message id, read once per list (a long chat holds thousands). */
+  /** The bubbles of a list by message key, read once per list (a long chat holds thousands). */
   function bubblesOf(w: Watched): Map<string, HTMLElement> {
     if (!w.bubbles) {
       w.bubbles = new Map();
       for (const el of w.list.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) {
-        const key = el.getAttribute('data-message-id') ?? '';
+        // Its message's key stays when a backend row takes a local record's place under another id.
+        const key = el.getAttribute('data-message-key') || (el.getAttribute('data-message-id') ?? '');
         if (!w.bubbles.has(key)) w.bubbles.set(key, el);
       }
     }

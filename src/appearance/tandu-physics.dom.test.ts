@@ -179,6 +179,21 @@ describe('bubbles across whole-window redraws', () => {
     expect(targets()).toEqual(['b']);
   });
 
+  it("a bubble drawn again under the backend's id, its message's key the same, neither leaves a ghost nor arrives", async () => {
+    physics('fluid');
+    const keyed = (id: string) => `<article class="bubble mine" data-message-id="${id}" data-message-key="client-1">${id}</article>`;
+    const draw = (id: string) => {
+      doc.body.innerHTML = `<section class="detail"><div id="messages" class="messages" data-conversation-id="c1">${bubble('a')}${keyed(id)}</div></section>`;
+    };
+    tops = { a: 100, 'd-1': 140, 'srv-1': 140 };
+    draw('d-1');
+    await settle();
+    draw('srv-1');
+    await settle();
+    expect(doc.body.querySelector('.tandu-ghost')).toBeNull();
+    expect(played).toEqual([]);
+  });
+
   it('under the level off nothing animates; in the classic style new bubbles only fade and deleted ones vanish', async () => {
     physics('fluid', 'off');
     tops = { a: 100, b: 140 };

@@ -456,7 +456,8 @@ export function createPhysics(deps: PhysicsDeps = {}) {
   // ---- watching the message list
 
   const bubbles = (list: Element) => [...list.children].filter((node): node is HTMLElement => node.classList.contains('bubble') && node.hasAttribute('data-message-id'));
-  const idOf = (node: Node) => (node as Element).getAttribute?.('data-message-id') ?? '';
+  // A bubble is known by its message's key, which stays when a backend row takes a local record's place.
+  const idOf = (node: Node) => (node as Element).getAttribute?.('data-message-key') || ((node as Element).getAttribute?.('data-message-id') ?? '');
 
   function boxOf(el: Element): Box {
     const rect = el.getBoundingClientRect();

@@ -202,7 +202,9 @@ export function renderMessage(message: Message, run: RunPosition = { grouped: fa
   const stamp = `<span class="tn-stamp meta" aria-hidden="true">${message.edited === true ? 'edited ' : ''}${escapeHtml(time ? compactMessageTime(time, core.deps.now()) : '')}</span>`;
   const actions = String(callHook('renderMessageActions', message, media) ?? '');
   return (
-    `<article class="${classes.join(' ')}" data-message-id="${escapeAttr(text(message.id))}" tabindex="0" aria-label="Message from ${escapeAttr(sender)}">` +
+    // The key stays when the backend's row takes a record's place under another id: the list's
+    // motion knows the bubble for the same message.
+    `<article class="${classes.join(' ')}" data-message-id="${escapeAttr(text(message.id))}" data-message-key="${escapeAttr(text(message.clientMessageId) || text(message.remoteId) || text(message.id))}" tabindex="0" aria-label="Message from ${escapeAttr(sender)}">` +
     head + forwarded + quote + main + attachment + transcript + translation + reaction + stamp + renderReceipt(message) + actions +
     `</article>`
   );
