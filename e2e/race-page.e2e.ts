@@ -192,6 +192,9 @@ test('the shelf opens Tandu Grand Prix in its frame, where a quick race counts d
   let frame: Frame | undefined;
   await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-grand-prix/index.html')))).toBeTruthy();
   await watchCountdown(frame!);
+  // The page binds its buttons once it has started, which on a busy machine comes well after its
+  // document is there: a press before that goes nowhere.
+  await frame!.waitForFunction(() => !!(window as unknown as { __tanduGrandPrix?: unknown }).__tanduGrandPrix);
   await frame!.getByRole('button', { name: 'Quick race' }).click();
   await expect(frame!.locator('#hudLap')).toHaveText('Lap 1 / 3');
   // The countdown begins at the scene's first drawn frame, so the label may still be hidden now:
