@@ -279,6 +279,20 @@ describe.runIf(onServer)('a delivery mark skipped behind a writer that then roll
   });
 });
 
+describe("a chat's changes by cursor", () => {
+  it('name a message deleted for the viewer as removed, with no row, beside the rows that changed', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const cursor = (await sync(reader!, { conversations: [{ conversationId: chat.key }] })).body.conversations[0]!.revision;
+    const kept = await send(writer!, chat.key, 'kept');
+    const hidden = await send(writer!, chat.key, 'hidden');
+    expect((await rpc('zq_mutate_message', reader!, { payload: { objectId: hidden.objectId, action: 'deleteForMe' } })).status).toBe(200);
+    const part = (await sync(reader!, { conversations: [{ conversationId: chat.key, knownRevision: cursor, changes: true }] })).body.conversations[0]!;
+    expect(part).toMatchObject({ changed: true, more: false, removed: [hidden.objectId], positions: { [kept.objectId]: expect.any(Number) } });
+    expect(part.messages!.map((row) => row.objectId)).toEqual([kept.objectId]);
+  });
+});
+
 describe('one sync call', () => {
   it('answers a chat named 50 times once, where it was first named, beside the other chats', async () => {
     const [writer, reader] = await people('Writer', 'Reader');

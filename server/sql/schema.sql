@@ -14011,9 +14011,6 @@ declare
   last_xact xid8;
   more boolean;
   upto bigint;
-  picked uuid[];
-  gone jsonb;
-  positions jsonb;
   reached pg_snapshot;
   last_seen bigint;
 begin
@@ -14042,9 +14039,14 @@ begin
         and m.position > greatest(r.from_position, (select recent.floor from recent) - 1) and m.position <= r.to_position) u
     group by u.id) c;
 
-  -- A page ends after a whole transaction: the rows one change moved come together.
-  select x.last, exists (select 1 from unnest(found_rows) c where c.seq >> 20 > x.last) into cut, more
-  from (select max(y.seq) >> 20 as last from (select c.seq from unnest(found_rows) c order by c.seq limit lim) y) x;
+  -- A page ends after a whole transaction: the rows one change moved come together. Rows that
+  -- fit in a page are all of it, known without a statement.
+  if pg_catalog.cardinality(found_rows) <= lim then
+    more := false;
+  else
+    select x.last, exists (select 1 from unnest(found_rows) c where c.seq >> 20 > x.last) into cut, more
+    from (select max(y.seq) >> 20 as last from (select c.seq from unnest(found_rows) c order by c.seq limit lim) y) x;
+  end if;
   if more then
     -- Delivered up to what this page brought, short of the first message still to come.
     select least(max(p.position), coalesce((select min(q.position) - 1 from unnest(found_rows) q where q.seq >> 20 > cut), max(p.position)))
@@ -14069,23 +14071,28 @@ begin
     perform public.zq_deliver_upto(me, conversation, upto);
   end if;
 
-  select coalesce(array_agg(p.id order by p.position) filter (where not hidden), '{}'),
-    coalesce(jsonb_object_agg(p.id::text, p.position) filter (where not hidden), '{}'::jsonb),
-    coalesce(jsonb_agg(p.id order by p.position) filter (where hidden), '[]'::jsonb)
-  into picked, positions, gone
-  from unnest(found_rows) p
-  cross join lateral (select exists (select 1 from public.zq_message_marks k
-    where k.message_id = p.id and k.user_id = me and k.deleted_for_me) as hidden) h
-  where cut is null or not more or p.seq >> 20 <= cut;
-
-  return jsonb_build_object(
-    'revision', public.zq_snapshot_revision(me, scope, reached),
-    'changed', true,
-    'delta', true,
-    'more', more,
-    'messages', (select coalesce(jsonb_agg(r.row_json), '[]'::jsonb) from public.zq_message_rows(me, picked) r),
-    'positions', positions,
-    'removed', gone);
+  -- The page's rows, those deleted for the viewer apart, and the answer, in one statement.
+  return (
+    with page as (
+      select p.id, p.position, exists (select 1 from public.zq_message_marks k
+        where k.message_id = p.id and k.user_id = me and k.deleted_for_me) as hidden
+      from unnest(found_rows) p
+      where cut is null or not more or p.seq >> 20 <= cut
+    ), sorted as (
+      select coalesce(array_agg(g.id order by g.position) filter (where not g.hidden), '{}') as picked,
+        coalesce(jsonb_object_agg(g.id::text, g.position) filter (where not g.hidden), '{}'::jsonb) as positions,
+        coalesce(jsonb_agg(g.id order by g.position) filter (where g.hidden), '[]'::jsonb) as gone
+      from page g
+    )
+    select jsonb_build_object(
+      'revision', public.zq_snapshot_revision(me, scope, reached),
+      'changed', true,
+      'delta', true,
+      'more', more,
+      'messages', (select coalesce(jsonb_agg(r.row_json), '[]'::jsonb) from public.zq_message_rows(me, s.picked) r),
+      'positions', s.positions,
+      'removed', s.gone)
+    from sorted s);
 end
 $function$;
 revoke execute on function public.zq_sync_changes_part(me uuid, conversation_key text, known_revision text, row_limit numeric) from public;
