@@ -362,13 +362,17 @@ const TURN_ESTIMATE_MS = 1;
  * minute by default, which a busy group outruns (its saves then queue for seconds): the backend
  * looks as often there too, at the tables its own role may vacuum, and analyzes them as
  * autovacuum would (the plans of a group's saves go wrong on a minute-old count of its rows).
+ * There it leaves tables of VACUUM_LARGEST_BYTES and more to the server: its own vacuum runs
+ * unthrottled on one of the pool's connections, where the busy tables are small.
  */
 export const VACUUM_INTERVAL_MS = 10_000;
+export const VACUUM_LARGEST_BYTES = 64 * 1024 * 1024;
 const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.relname) as name,
     s.n_dead_tup > 50 + s.n_live_tup / 5 as vacuum
   from pg_catalog.pg_stat_user_tables s join pg_catalog.pg_class c on c.oid = s.relid
   where (s.n_dead_tup > 50 + s.n_live_tup / 5 or ($1 and s.n_mod_since_analyze > 50 + greatest(c.reltuples, 0) / 10))
     and pg_catalog.pg_has_role(c.relowner, 'MEMBER')
+    and ($2::bigint is null or pg_catalog.pg_total_relation_size(s.relid) < $2::bigint)
   order by s.n_dead_tup desc`;
 
 /**
@@ -377,13 +381,21 @@ const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.reln
  */
 function vacuumRounds(
   db: Pick<Database, 'query' | 'exec'>,
-  options: { intervalMs: number; analyze: boolean; command: (name: string, vacuum: boolean) => string; over: () => boolean; turn?: <T>(job: () => Promise<T>) => Promise<T> },
+  options: {
+    intervalMs: number;
+    analyze: boolean;
+    /** Tables of this many bytes and more are left alone; null: none is. */
+    largest: number | null;
+    command: (name: string, vacuum: boolean) => string;
+    over: () => boolean;
+    turn?: <T>(job: () => Promise<T>) => Promise<T>;
+  },
 ) {
   const { intervalMs, over, turn = (job) => job() } = options;
   const timer: { current: NodeJS.Timeout | null } = { current: null };
   const round = async () => {
     try {
-      const due = await turn(() => db.query<{ name: string; vacuum: boolean }>(TABLES_TO_VACUUM, [options.analyze]));
+      const due = await turn(() => db.query<{ name: string; vacuum: boolean }>(TABLES_TO_VACUUM, [options.analyze, options.largest]));
       for (const { name, vacuum } of due.rows) {
         if (over()) return;
         await turn(() => db.exec(options.command(name, vacuum)));
@@ -496,6 +508,7 @@ class PgliteDatabase implements Database {
     this.vacuumTimer = vacuumRounds(this, {
       intervalMs,
       analyze: false,
+      largest: null,
       command: (name) => `vacuum ${name}`,
       over: () => !!(this.closing || this.lost),
       turn: (job) => inLane(OWN_LANE, job),
@@ -692,6 +705,7 @@ class PostgresDatabase implements Database {
     this.vacuumTimer = vacuumRounds(this, {
       intervalMs: vacuumIntervalMs,
       analyze: true,
+      largest: VACUUM_LARGEST_BYTES,
       command: (name, vacuum) => (vacuum ? `vacuum (skip_locked, analyze) ${name}` : `analyze (skip_locked) ${name}`),
       over: () => this.closed,
     });
