@@ -113,8 +113,14 @@ describe('live change notices on the account streams', () => {
     const channels = ['zq_changes', 'zq_receipt_changes', 'zq_message_notices'] as const;
     const heard: string[] = [];
     const marker = `marker-${crypto.randomUUID()}`;
+    // A receipt notice that names its messages reads as its writer, its chat, the mark and the messages.
+    const said = (line: string) => {
+      if (!line.startsWith('{')) return line;
+      const { to, chat, mark, ids } = JSON.parse(line) as { to: string; chat: string; mark: string; ids: string[] };
+      return [to, chat === made.conversationId ? 'chat' : chat, mark, ...ids].join(' ');
+    };
     const stops = await Promise.all(channels.map((channel) => t.db.listen(channel, (payload) => {
-      for (const line of payload.split('\n')) heard.push(`${channel} ${line}`);
+      for (const line of payload.split('\n')) heard.push(`${channel} ${said(line)}`);
     })));
     // What one step sent, in a stable order, once its marker came back on every channel.
     const step = async (run: () => Promise<unknown>) => {
@@ -139,13 +145,27 @@ describe('live change notices on the account streams', () => {
       // hears the receipt. The save itself wakes nobody.
       let saved: Record<string, unknown> = {};
       expect(await step(async () => (saved = await say(ana, 'one')))).toEqual([`zq_message_notices ${saved.objectId}`]);
+      const one = saved.objectId;
       expect(await step(async () => (saved = await say(ben, 'two')))).toEqual(
-        [`zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ana)}`].sort());
+        [`zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ana)} chat read ${one}`].sort());
+      const two = saved.objectId;
       expect(await step(async () => (saved = await say(dee, 'three')))).toEqual(
-        [`zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ben)}`].sort());
+        [`zq_message_notices ${saved.objectId}`, `zq_receipt_changes ${address(ben)} chat read ${two}`].sort());
+      const three = saved.objectId;
       expect(await strangerOf()).toBe(false);
       // Dee has read the whole chat by writing in it: the next message moves nobody's tick.
       expect(await step(async () => (saved = await say(dee, 'four')))).toEqual([`zq_message_notices ${saved.objectId}`]);
+      const four = saved.objectId;
+      // More messages than a notice names: their writer hears its address alone, and syncs.
+      // Ben's reading moves Dee's ticks too, and Dee's two are named.
+      const chat = (await t.db.query<{ id: string }>(`select id from public.zq_conversations where key = $1`, [made.conversationId])).rows[0]!.id;
+      const many = await step(async () => {
+        await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body)
+          select $1, $2, pg_catalog.gen_random_uuid()::text, 'many ' || i from pg_catalog.generate_series(1, 101) i`, [chat, ana.id]);
+        await rpc(ben, 'zq_mark_conversation_read', { conversation_key: made.conversationId });
+      });
+      expect(many.filter((line) => line.startsWith('zq_receipt_changes'))).toEqual(
+        [`zq_receipt_changes ${address(ana)}`, `zq_receipt_changes ${address(dee)} chat read ${three} ${four}`].sort());
     } finally {
       for (const stop of stops) await stop();
     }

@@ -68,6 +68,7 @@ async function follow(user: TestUser) {
   expect(answer.status).toBe(200);
   const counts = new Map<string, number>();
   const messages: string[] = [];
+  const ticks: Array<{ conversations: Array<{ conversationId: string; delivered: string[]; read: string[] }> }> = [];
   void readEventBlocks(answer.body as AsyncIterable<Uint8Array>, (blocks) => {
     for (const block of blocks) {
       const event = /^event: (.+)$/m.exec(block)?.[1];
@@ -75,11 +76,14 @@ async function follow(user: TestUser) {
       counts.set(event, (counts.get(event) ?? 0) + 1);
       const data = /^data: (.+)$/m.exec(block)?.[1];
       if (event === 'message' && data) messages.push(String(JSON.parse(data).remoteId));
+      if (event === 'receipts' && data) ticks.push(JSON.parse(data));
     }
   });
   return {
     count: (event: string) => counts.get(event) ?? 0,
     messages,
+    /** The messages of this chat the stream was told were read. */
+    read: (key: string) => new Set(ticks.flatMap((t) => t.conversations.filter((c) => c.conversationId === key).flatMap((c) => c.read))),
     reset: () => {
       counts.clear();
       messages.length = 0;
@@ -155,9 +159,10 @@ describe('one message to a group of 200', () => {
       expect(receipts.rows[0]!.n).toBeLessThanOrEqual(2);
       const ticks = await rpc(writer, 'zq_sync', { payload: { conversations: [{ conversationId: key, limit: 2 }] } });
       expect(ticks.conversations[0].messages.map((row: { deliveryState: string; readByCount: number }) => [row.deliveryState, row.readByCount])).toEqual([['read', 199], ['read', 199]]);
-      // The writer hears a few wake-ups, not one per mark.
-      await until(() => streams[0]!.count('changed') >= 1, "the writer's delivery notice");
-      expect(streams[0]!.count('changed')).toBeLessThan(20);
+      // The writer hears its ticks in a few events, not one per mark, and which messages they moved.
+      await until(() => streams[0]!.read(key).size === 2, "the writer's read ticks");
+      expect([...streams[0]!.read(key)].sort()).toEqual([relayed.objectId, quiet.objectId].sort());
+      expect(streams[0]!.count('receipts')).toBeLessThan(20);
     } finally {
       for (const s of streams) s.close();
     }

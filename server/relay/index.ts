@@ -85,7 +85,7 @@ export const CONTACT_NOTICES = 'zq_contact_changes';
 export const MESSAGE_NOTICES = 'zq_message_notices';
 /** An account hears "changed" at most once in this time; what comes meanwhile goes out together after. */
 export const CHANGE_BATCH_MS = 500;
-/** The writers whose messages were delivered or read; told "changed" as the other notices, gathered longer. */
+/** The writers whose messages were delivered or read, with the messages when they fit; gathered longer. */
 export const RECEIPT_NOTICES = 'zq_receipt_changes';
 export const RECEIPT_BATCH_MS = 2_000;
 /** How long a saved message waits for its relay copy before its members are woken instead. */
@@ -93,15 +93,33 @@ export const RELAY_COPY_GRACE_MS = 2_000;
 /** How many more graces a saved message waits for a copy that is on its way when the first ends. */
 const COPY_WAITS = 5;
 
-/** Sends an event to accounts at once, or with the next batch when they heard it within `batchMs`. */
-function batcher(control: RelayControl, event: string, batchMs: number) {
+/** What an account will hear, gathered from the notices that came for it since it last heard. */
+interface Gathering<T> {
+  add(into: T | undefined, notice: unknown): T;
+  data(gathered: T): unknown;
+}
+
+/**
+ * Sends an event to accounts at once, or with the next batch when they heard it within `batchMs`.
+ * With a gathering, each account hears the data of its own notices; without, an empty record.
+ */
+function batcher<T>(control: RelayControl, event: string, batchMs: number, gathering?: Gathering<T>) {
   const sentAt = new Map<string, number>();
   const held = new Set<string>();
   const waiting = new Set<string>();
+  const gathered = new Map<string, T>();
   let flushing = false;
   let timer: NodeJS.Timeout | null = null;
   const send = (emails: string[]) => {
-    if (!control.stopped && emails.length) control.publish?.(emails, event, {});
+    if (!gathering) {
+      if (!control.stopped && emails.length) control.publish?.(emails, event, {});
+      return;
+    }
+    for (const email of emails) {
+      const data = gathered.get(email);
+      gathered.delete(email);
+      if (!control.stopped && data !== undefined) control.publish?.([email], event, gathering.data(data));
+    }
   };
   const flush = () => {
     flushing = false;
@@ -130,7 +148,8 @@ function batcher(control: RelayControl, event: string, batchMs: number) {
     if (held.size) timer = setTimeout(tick, batchMs);
   };
   return {
-    add(email: string) {
+    add(email: string, notice?: unknown) {
+      if (gathering) gathered.set(email, gathering.add(gathered.get(email), notice));
       waiting.add(email);
       if (!flushing) {
         flushing = true;
@@ -145,7 +164,7 @@ function batcher(control: RelayControl, event: string, batchMs: number) {
 }
 
 /**
- * The database names every account whose chats changed (edits, deletions, reactions, receipts,
+ * The database names every account whose chats changed (edits, deletions, reactions,
  * memberships) as it commits; each open account stream hears "changed" and syncs at once, an
  * account at most once per batch. Work changes come the same way on their own channel as
  * "work", new company announcements as "company", and contact requests that start or stop
@@ -162,6 +181,70 @@ async function relayNotices(root: FastifyInstance, gateway: Gateway, control: Re
     await stop();
   });
   return batch;
+}
+
+/** A writer's ticks moved since it last heard, by chat and then message; a read one stays read. */
+type Ticks = Map<string, Map<string, 'delivered' | 'read'>>;
+const MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A receipt notice that names its writer's chat, mark and moved messages; null when it is not one. */
+export function readReceiptNotice(line: string): { to: string; chat: string; mark: 'delivered' | 'read'; ids: string[] } | null {
+  let notice: unknown;
+  try {
+    notice = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!notice || typeof notice !== 'object') return null;
+  const { to, chat, mark, ids } = notice as Record<string, unknown>;
+  if (typeof to !== 'string' || !to || typeof chat !== 'string' || !chat || chat.length > 300) return null;
+  if ((mark !== 'delivered' && mark !== 'read') || !Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && MESSAGE_ID.test(id))) return null;
+  return { to, chat, mark, ids: ids.map((id) => id.toLowerCase()) };
+}
+
+const gatherTicks: Gathering<Ticks> = {
+  add(into, notice) {
+    const ticks: Ticks = into ?? new Map();
+    const { chat, mark, ids } = notice as NonNullable<ReturnType<typeof readReceiptNotice>>;
+    const chatTicks = ticks.get(chat) ?? new Map<string, 'delivered' | 'read'>();
+    for (const id of ids) if (mark === 'read' || chatTicks.get(id) !== 'read') chatTicks.set(id, mark);
+    ticks.set(chat, chatTicks);
+    return ticks;
+  },
+  data(ticks) {
+    const of = (marks: Map<string, string>, mark: string) => [...marks].filter(([, m]) => m === mark).map(([id]) => id);
+    return { conversations: [...ticks].map(([conversationId, marks]) => ({ conversationId, delivered: of(marks, 'delivered'), read: of(marks, 'read') })) };
+  },
+};
+
+/**
+ * A writer whose messages were delivered or read for the first time hears "receipts": the chats
+ * and messages whose ticks moved, which its windows show without a sync. A notice that could not
+ * name its messages (too many at once, a writer no longer in the chat) wakes the writer with
+ * "changed" instead. Both are gathered per writer over `batchMs`.
+ */
+async function relayReceiptNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl, batchMs: number) {
+  const changed = batcher(control, 'changed', batchMs);
+  const ticks = batcher(control, 'receipts', batchMs, gatherTicks);
+  let refused = 0;
+  const stop = await gateway.db.listen(RECEIPT_NOTICES, (payload) => {
+    for (const line of payload.split('\n')) {
+      if (!line) continue;
+      if (!line.startsWith('{"')) {
+        changed.add(line);
+        continue;
+      }
+      const notice = readReceiptNotice(line);
+      if (notice) ticks.add(notice.to, notice);
+      // The database writes these; one that does not read is a fault to hear of, once.
+      else if (refused++ === 0) console.warn('relay: a receipt notice was refused: it does not read as one');
+    }
+  });
+  root.addHook('onClose', async () => {
+    changed.stop();
+    ticks.stop();
+    await stop();
+  });
 }
 
 /**
@@ -227,7 +310,7 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
       streams: options.streams,
     });
     const changed = await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed', options.changeBatchMs ?? CHANGE_BATCH_MS);
-    await relayNotices(root, options.gateway, options.control, RECEIPT_NOTICES, 'changed', options.receiptBatchMs ?? RECEIPT_BATCH_MS);
+    await relayReceiptNotices(root, options.gateway, options.control, options.receiptBatchMs ?? RECEIPT_BATCH_MS);
     await relayMessageNotices(root, options.gateway, hub, changed, options.relayCopyGraceMs ?? RELAY_COPY_GRACE_MS);
     await relayNotices(root, options.gateway, options.control, WORK_NOTICES, 'work');
     await relayNotices(root, options.gateway, options.control, COMPANY_NOTICES, 'company');

@@ -10818,15 +10818,31 @@ begin
     end;
     perform pg_catalog.set_config('lock_timeout', before, true);
   end if;
-  -- Written, and their writers told, in one statement.
+  -- Written, and their writers told, in one statement. A writer's moved messages are those past
+  -- every other member's mark but the reader's own (the reader's is already moved).
   with noted as (
     insert into public.zq_receipts (conversation_id, sender_id, change_seq, from_position, to_position)
     select conversation, w.writer, public.zq_next_change(), from_position, to_position
     from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark) w
     returning sender_id
   )
-  select count(pg_catalog.pg_notify('zq_receipt_changes', pg_catalog.lower(u.email))) into told
-  from noted n join auth.users u on u.id = n.sender_id
+  select count(pg_catalog.pg_notify('zq_receipt_changes', case
+    when k.conversation_key is null or pg_catalog.cardinality(moved.ids) not between 1 and 100 then pg_catalog.lower(u.email)
+    else pg_catalog.json_build_object('to', pg_catalog.lower(u.email), 'chat', k.conversation_key, 'mark', mark, 'ids', moved.ids)::text end)) into told
+  from noted n
+  join auth.users u on u.id = n.sender_id
+  left join public.zq_conversation_members k on k.conversation_id = conversation and k.user_id = n.sender_id
+  cross join lateral (
+    select coalesce(pg_catalog.array_agg(x.id order by x.position), '{}') as ids from (
+      select m.id, m.position from public.zq_messages m
+      where m.conversation_id = conversation and m.sender_id = n.sender_id and not m.system
+        and m.position <= to_position
+        and m.position > greatest(from_position, coalesce((
+          select max(case when mark = 'read' then o.read_position else o.delivered_position end)
+          from public.zq_conversation_members o
+          where o.conversation_id = conversation and o.user_id <> viewer and o.user_id <> n.sender_id), 0))
+      order by m.position
+      limit 101) x) moved
   where u.email <> '';
   -- Receipts a week old are history: a device that slept past them syncs in full.
   if pg_catalog.random() < 0.01 then

@@ -688,6 +688,44 @@ describe('the relay stream', () => {
     }
   });
 
+  it("shows its message delivered, then read, as the relay tells the writer's window, with no sync", async () => {
+    const gus = await t.createUser({ metadata: { display_name: 'Gus' } });
+    const hal = await t.createUser({ metadata: { display_name: 'Hal' } });
+    // With its copy, so that the relay wakes nobody for it.
+    await sayAndCopy(hal, gus, 'hello Gus');
+    const w = windowOn(t);
+    // The window's own read mark would wake it: held back.
+    w.route(async (url, _init, forward) => (url.split('?')[0]!.endsWith('/rpc/zq_mark_conversation_read') ? Response.json(null) : forward()));
+    const withHal = chatWith(gus, hal, 'Hal');
+    const state = w.open(gus, [withHal], withHal.id);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
+    try {
+      await pollRemoteMessages(true);
+      await idle();
+      startRelayStream();
+      await until(() => expect(t.backend.relay.publish?.([gus.email], 'ping', {})).toBe(1), { interval: 10 });
+      // Gus's other device sends: its copy brings the row to this window, "sent".
+      const row = await sayAndCopy(gus, hal, 'are you there?');
+      const chat = state.conversations.find((c) => c.id === withHal.id)!;
+      const mine = () => chat.messages!.find((m: Record<string, unknown>) => m.remoteId === row.objectId) as KeptMessage | undefined;
+      await until(() => expect(mine()?.deliveryState).toBe('sent'), { interval: 10 });
+      await idle();
+      const syncs = w.count('rpc/zq_sync');
+
+      // Hal's device fetches the chat, then Hal reads it: each tick comes as it moves.
+      await rpc(hal, 'zq_sync', { payload: { conversations: [{ conversationId: withHal.id, limit: 20 }] } });
+      await until(() => expect(mine()?.deliveryState).toBe('delivered'), { interval: 10 });
+      await rpc(hal, 'zq_mark_conversation_read', { conversation_key: withHal.id });
+      await until(() => expect([mine()?.deliveryState, mine()?.readByCount]).toEqual(['read', 1]), { interval: 10 });
+      expect(w.count('rpc/zq_sync')).toBe(syncs);
+      // A tick never goes back, and a message the window does not hold is left to its sync.
+      handleRelayEvent(`event: receipts\ndata: ${JSON.stringify({ conversations: [{ conversationId: withHal.id, delivered: [row.objectId, crypto.randomUUID()], read: [] }] })}`);
+      expect([mine()?.deliveryState, core.vars.pollInFlight]).toEqual(['read', false]);
+    } finally {
+      stopRelayStream();
+    }
+  });
+
   it('says nothing of a stream the browser cancels as the page is left, and opens it again when the page stays or comes back', async () => {
     const page = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' }).window;
     const w = windowOn(t);

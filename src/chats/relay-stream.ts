@@ -93,6 +93,35 @@ export function applyRelayMessage(value: unknown): void {
   render();
 }
 
+/**
+ * Ticks of the viewer's own messages that moved (a first delivery, a first reading), as the relay
+ * tells them: shown at once, without a sync. A tick never goes back, and a message the window
+ * does not hold is left to the sync that brings its row, ticks and all.
+ */
+export function applyRelayReceipts(value: unknown): void {
+  if (!isRecord(value) || !Array.isArray(value.conversations)) return;
+  let moved = false;
+  for (const part of value.conversations) {
+    if (!isRecord(part)) continue;
+    const chat = (core.state.conversations as Conversation[]).find((c) => text(c?.id) === text(part.conversationId));
+    if (!chat || !Array.isArray(chat.messages)) continue;
+    const marks = new Map<string, 'delivered' | 'read'>();
+    for (const id of Array.isArray(part.delivered) ? part.delivered : []) marks.set(text(id).toLowerCase(), 'delivered');
+    for (const id of Array.isArray(part.read) ? part.read : []) marks.set(text(id).toLowerCase(), 'read');
+    for (const message of chat.messages) {
+      const mark = message?.mine ? marks.get(text(message.remoteId).toLowerCase()) : undefined;
+      const state = text(message?.deliveryState).toLowerCase();
+      if (!mark || !(state === 'sent' || (mark === 'read' && state === 'delivered'))) continue;
+      message.deliveryState = mark;
+      if (mark === 'read') message.readByCount = Math.max(Number(message.readByCount) || 0, 1);
+      moved = true;
+    }
+  }
+  if (!moved) return;
+  saveConversations();
+  render();
+}
+
 /** Parses one block and hands it on; a bad block is dropped with its reason and the stream goes on. */
 export function handleRelayEvent(chunk: string): void {
   const block = parseRelayBlock(chunk);
@@ -108,6 +137,8 @@ export function handleRelayEvent(chunk: string): void {
     if (block.event === 'message') applyRelayMessage(payload);
     // Something of the account's chats changed: sync now rather than at the next poll.
     else if (block.event === 'changed') void pollRemoteMessages(true);
+    // Ticks of the account's own messages moved: shown as they are told.
+    else if (block.event === 'receipts') applyRelayReceipts(payload);
     else if (block.event === 'call') callHook('applyRelayCall', payload);
     // Team work of the account changed (a request started or decided): its work views read again.
     else if (block.event === 'work') callHook('applyWorkNotice');
