@@ -6409,6 +6409,7 @@ CREATE OR REPLACE FUNCTION public.zq_deliver_held(viewer uuid, conversation uuid
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   upto bigint;
 begin
   with behind as (
@@ -6422,7 +6423,7 @@ begin
   select max(r.position) into upto from rows r
   where r.seen and r.position < coalesce((select min(u.position) from rows u where not u.seen), 9223372036854775807);
   if upto is not null and not public.zq_hold_mark(viewer, conversation, upto) then
-    perform public.zq_deliver_upto(viewer, conversation, upto);
+    done := public.zq_deliver_upto(viewer, conversation, upto)::text;
   end if;
 end
 $function$;
@@ -6436,13 +6437,14 @@ CREATE OR REPLACE FUNCTION public.zq_deliver_upto(viewer uuid, conversation uuid
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   ignored text;
 begin
   if public.zq_hold_mark(viewer, conversation, upto) then
     return;
   end if;
   ignored := pg_catalog.set_config('zq.pending_marks', jsonb_build_array(jsonb_build_object('v', viewer, 'c', conversation, 'u', upto))::text, true);
-  perform public.zq_flush_marks();
+  done := public.zq_flush_marks()::text;
 end
 $function$;
 revoke execute on function public.zq_deliver_upto(viewer uuid, conversation uuid, upto bigint) from public;
@@ -7088,6 +7090,7 @@ CREATE OR REPLACE FUNCTION public.zq_flush_marks()
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   held jsonb := coalesce(nullif(pg_catalog.current_setting('zq.pending_marks', true), ''), '[]')::jsonb;
   ignored text := pg_catalog.set_config('zq.pending_marks', '', true);
   viewers uuid[];
@@ -7123,7 +7126,7 @@ begin
   into viewers, chats, befores, uptos
   from moved v;
   for i in 1 .. coalesce(pg_catalog.array_length(viewers, 1), 0) loop
-    perform public.zq_note_receipts(viewers[i], chats[i], befores[i], uptos[i], 'delivered');
+    done := public.zq_note_receipts(viewers[i], chats[i], befores[i], uptos[i], 'delivered')::text;
   end loop;
 end
 $function$;
@@ -9771,6 +9774,7 @@ CREATE OR REPLACE FUNCTION public.zq_mark_conversation_read(conversation_key tex
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   me uuid := public.zq_require_caller();
   conversation uuid := public.zq_member_conversation(me, conversation_key);
   before bigint;
@@ -9794,7 +9798,7 @@ begin
       delivered_position = greatest(m.delivered_position, upto), unread_count = 0
     where m.conversation_id = conversation and m.user_id = me;
     -- The writers see who has read them; nobody else is woken.
-    perform public.zq_note_receipts(me, conversation, before, upto, 'read');
+    done := public.zq_note_receipts(me, conversation, before, upto, 'read')::text;
   end if;
   return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', 0);
 end
@@ -10169,6 +10173,7 @@ CREATE OR REPLACE FUNCTION public.zq_message_added()
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   writer_read bigint;
   chat_last bigint;
   ignored text;
@@ -10195,9 +10200,9 @@ begin
   -- The writer has read what came before: those writers learn it. A writer who had read it all
   -- moves no tick (the chat's last position is taken under its lock, before this message).
   if writer_read < chat_last then
-    perform public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position, 'read');
+    done := public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position, 'read')::text;
   end if;
-  perform pg_catalog.pg_notify('zq_message_notices', new.id::text);
+  done := pg_catalog.pg_notify('zq_message_notices', new.id::text)::text;
   return null;
 end
 $function$;
@@ -10365,9 +10370,11 @@ CREATE OR REPLACE FUNCTION public.zq_message_numbered()
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  done text;
 begin
   if pg_catalog.current_setting('zq.chat_locked', true) is distinct from new.conversation_id::text then
-    perform public.zq_begin_chat_change(new.conversation_id);
+    done := public.zq_begin_chat_change(new.conversation_id)::text;
   end if;
   new.position := pg_catalog.nextval('public.zq_change_seq');
   new.change_seq := public.zq_next_change();
@@ -13306,6 +13313,7 @@ CREATE OR REPLACE FUNCTION public.zq_save_message(payload jsonb DEFAULT '{}'::js
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   me uuid := public.zq_require_caller();
   content public.zq_messages;
   client_id text;
@@ -13326,9 +13334,9 @@ begin
   select m.conversation_id into conversation from public.zq_conversation_members m
   where m.user_id = me and m.conversation_key = btrim(coalesce(public.zq_payload_text(payload, 'conversationId', 300), ''));
   if conversation is not null then
-    perform public.zq_begin_chat_change(conversation);
+    done := public.zq_begin_chat_change(conversation)::text;
   else
-    perform public.zq_begin_change();
+    done := public.zq_begin_change()::text;
   end if;
   saved := public.zq_message_by_client_id(me, client_id);
   if saved is not null then
@@ -13897,6 +13905,7 @@ CREATE OR REPLACE FUNCTION public.zq_sync(payload jsonb DEFAULT '{}'::jsonb)
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   me uuid := public.zq_require_caller();
   body jsonb := coalesce(payload, '{}'::jsonb);
   reply jsonb := '{}'::jsonb;
@@ -13970,7 +13979,7 @@ begin
       chats := chats || (jsonb_build_object('conversationId', coalesce(item ->> 'conversationId', '')) || part);
     end loop;
     if pg_catalog.current_setting('zq.pending_marks', true) <> '[]' then
-      perform public.zq_flush_marks();
+      done := public.zq_flush_marks()::text;
     end if;
     reply := reply || jsonb_build_object('conversations', to_jsonb(chats));
   end if;
@@ -14017,6 +14026,7 @@ CREATE OR REPLACE FUNCTION public.zq_sync_changes_part(me uuid, conversation_key
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   conversation uuid := public.zq_member_conversation(me, conversation_key);
   scope text := conversation::text;
   known pg_snapshot := public.zq_revision_snapshot(me, scope, known_revision);
@@ -14034,7 +14044,7 @@ begin
     return public.zq_sync_messages_part(me, conversation_key, known_revision, row_limit);
   end if;
   if not public.zq_chat_changed_since(me, conversation, known) then
-    perform public.zq_deliver_held(me, conversation, known);
+    done := public.zq_deliver_held(me, conversation, known)::text;
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
   -- The rows, the snapshot they are of and the chat's last position in it, in one statement.
@@ -14084,7 +14094,7 @@ begin
     reached := held;
   end if;
   if not public.zq_hold_mark(me, conversation, upto) then
-    perform public.zq_deliver_upto(me, conversation, upto);
+    done := public.zq_deliver_upto(me, conversation, upto)::text;
   end if;
 
   -- The page's rows, those deleted for the viewer apart, and the answer, in one statement.
@@ -14190,6 +14200,7 @@ CREATE OR REPLACE FUNCTION public.zq_sync_messages_part(me uuid, conversation_ke
  SET search_path TO ''
 AS $function$
 declare
+  done text;
   conversation uuid := public.zq_member_conversation(me, conversation_key);
   scope text := conversation::text;
   known pg_snapshot := public.zq_revision_snapshot(me, scope, known_revision);
@@ -14198,7 +14209,7 @@ declare
   upto bigint;
 begin
   if known is not null and not public.zq_chat_changed_since(me, conversation, known) then
-    perform public.zq_deliver_held(me, conversation, known);
+    done := public.zq_deliver_held(me, conversation, known)::text;
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
   -- One statement, one snapshot: the rows, their revision and the last position they reach.
@@ -14206,7 +14217,7 @@ begin
     (select c.last_position from public.zq_conversations c where c.id = conversation)
   into held, listed, upto;
   if not public.zq_hold_mark(me, conversation, upto) then
-    perform public.zq_deliver_upto(me, conversation, upto);
+    done := public.zq_deliver_upto(me, conversation, upto)::text;
   end if;
   return jsonb_build_object('revision', public.zq_snapshot_revision(me, scope, held), 'changed', true, 'messages', listed);
 end
