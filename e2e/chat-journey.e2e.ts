@@ -63,6 +63,8 @@ test('three people chat live in a direct chat and a group, and a member removed 
     await expect(row(ben.page, direct)).toContainText('Hello Ben, are you there?');
     await row(ben.page, direct).click();
     await expect(bubble(ben.page, 'Hello Ben, are you there?')).toBeVisible();
+    // Ben's window has read it: Ana's tick says so, told over the live stream.
+    await expect(bubble(ana.page, 'Hello Ben, are you there?').locator('.receipt-mark')).toHaveAttribute('aria-label', 'Read');
     await send(ben.page, 'Yes, here');
     await expect(bubble(ana.page, 'Yes, here')).toBeVisible();
     await ben.page.screenshot({ path: `${SHOTS}/2-live-reply.png` });
