@@ -359,7 +359,7 @@ export const MINIAPP_VIEWS: View[] = MINIAPP_PAGES.map((app) => ({
 }));
 
 /** Text caught halfway through a fade would be read at the wrong contrast: finite animations end first. */
-export function fadesEnded(page: Page): Promise<unknown> {
+export function fadesEnded(page: Page | Frame): Promise<unknown> {
   return page.evaluate(() => {
     const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
     return Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2_000))]);
@@ -753,6 +753,8 @@ const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').re
  */
 export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo, frame?: Frame, everyPicture = false, frameLayout = false): Promise<Fault[]> {
   await applyStyle(page, style);
+  // A mini-app page fades its own screens in, in its frame.
+  if (frame) await fadesEnded(frame);
   const scopeSelector = await region.evaluate((el) => {
     if (el === document.body || el.id === 'app' || el.classList.contains('shell')) return null;
     el.setAttribute('data-audit-scope', '');

@@ -3967,10 +3967,9 @@ grant execute on function public.zq_assigned_reminders(action_value text, payloa
 CREATE OR REPLACE FUNCTION public.zq_author(viewer uuid)
  RETURNS TABLE(name text, email text, nickname text)
  LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
+ STABLE
 AS $function$
-  select coalesce(nullif(case when lower(btrim(p.display_name)) = 'zq' then '' else btrim(p.display_name) end, ''), u.email),
+  select coalesce(nullif(case when pg_catalog.lower(pg_catalog.btrim(p.display_name)) = 'zq' then '' else pg_catalog.btrim(p.display_name) end, ''), u.email),
     u.email, coalesce(p.nickname, '')
   from auth.users u left join public.profiles p on p.id = u.id where u.id = viewer
 $function$;
@@ -13918,9 +13917,9 @@ declare
   listed jsonb;
   revision text;
   chat text;
-  all_records boolean;
-  how_many bigint;
-  most_asks bigint;
+  how_many integer;
+  ask jsonb;
+  asks jsonb := '{}'::jsonb;
   pending text;
   answered text[] := '{}';
 begin
@@ -13936,25 +13935,29 @@ begin
     if jsonb_typeof(body -> 'conversations') <> 'array' then
       raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
     end if;
-    -- One read of the list: whether each is a record, how many, and each chat's asks. A chat
-    -- named again adds nothing: its work is done once a call and it is answered once, in the
-    -- place it was first named. Named again with another ask, the call asks two things of one
-    -- chat and is refused.
-    select coalesce(bool_and(jsonb_typeof(c) = 'object'), true), count(*),
-      (select max(g.asks) from (
-        select count(distinct jsonb_build_array(d -> 'knownRevision', d -> 'changes' = 'true'::jsonb, d -> 'limit')) as asks
-        from jsonb_array_elements(body -> 'conversations') d group by btrim(coalesce(d ->> 'conversationId', ''))) g)
-    into all_records, how_many, most_asks
-    from jsonb_array_elements(body -> 'conversations') c;
-    if not all_records then
-      raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
-    end if;
+    -- The list is checked by walking it, which costs no statement: each must be a record, at
+    -- most 50, and each chat asked one thing. A chat named again adds nothing: its work is done
+    -- once a call and it is answered once, in the place it was first named. Named again with
+    -- another ask, the call asks two things of one chat and is refused.
+    how_many := pg_catalog.jsonb_array_length(body -> 'conversations');
+    for i in 0 .. how_many - 1 loop
+      if pg_catalog.jsonb_typeof(body -> 'conversations' -> i::integer) <> 'object' then
+        raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
+      end if;
+    end loop;
     if how_many > 50 then
       raise exception 'Sync at most 50 chats at once.' using errcode = '22023';
     end if;
-    if most_asks > 1 then
-      raise exception 'Name each chat once in a sync.' using errcode = '22023';
-    end if;
+    for i in 0 .. how_many - 1 loop
+      item := body -> 'conversations' -> i::integer;
+      chat := btrim(coalesce(item ->> 'conversationId', ''));
+      ask := pg_catalog.jsonb_build_array(item -> 'knownRevision', item -> 'changes' = 'true'::jsonb, item -> 'limit');
+      if not asks ? chat then
+        asks := asks || pg_catalog.jsonb_build_object(chat, ask);
+      elsif asks -> chat is distinct from ask then
+        raise exception 'Name each chat once in a sync.' using errcode = '22023';
+      end if;
+    end loop;
 
     pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
     -- Walked by index: a loop over a query would be one more statement each call.
