@@ -604,7 +604,7 @@ try {
     const deliveryP99 = undelivered ? Infinity : percentile(deliveries, 99);
     const fiveXX = c.saves5xx + c.relay5xx + c.syncs5xx + openingRefused;
     console.log('');
-    console.log(`rate ${rate}/s: ${messages.length} messages acknowledged (${Math.round(rate * DURATION_S)} sent)`);
+    console.log(`rate ${rate}/s: ${messages.length} messages acknowledged (${due} sent)`);
     console.log(`  acknowledgement   median ${fixed(percentile(acks, 50))} ms, p99 ${fixed(ackP99)} ms`);
     console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
     console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs${index === 0 ? `, ${openingRefused} as the app opened` : ''}`);
