@@ -10809,13 +10809,15 @@ begin
   if to_position <= from_position then
     return;
   end if;
-  if not exists (select 1 from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark)) then
-    return;
-  end if;
   -- Marks of one chat that move a tick take turns, so that two readers at once do not both
   -- write it: the second looks again once the first has committed. A turn not had soon is
-  -- done without (a receipt twice costs a row, not a tick). A free turn is taken as a value.
+  -- done without (a receipt twice costs a row, not a tick). A free turn is taken as a value,
+  -- and the insert below finds for itself whether there is anything to write; a turn to wait
+  -- for is waited for only when there is.
   if not pg_catalog.pg_try_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text)) then
+    if not exists (select 1 from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark)) then
+      return;
+    end if;
     begin
       perform pg_catalog.set_config('lock_timeout', '200ms', true);
       perform pg_catalog.pg_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text));
@@ -14030,9 +14032,10 @@ CREATE OR REPLACE FUNCTION public.zq_sync_changes_part(me uuid, conversation_key
 AS $function$
 declare
   done text;
-  conversation uuid := public.zq_member_conversation(me, conversation_key);
-  scope text := conversation::text;
-  known pg_snapshot := public.zq_revision_snapshot(me, scope, known_revision);
+  conversation uuid;
+  member_seq bigint;
+  scope text;
+  known pg_snapshot;
   lim integer := public.zq_row_limit(row_limit, 100);
   held pg_snapshot;
   found_rows public.zq_changed_row[];
@@ -14043,10 +14046,19 @@ declare
   reached pg_snapshot;
   last_seen bigint;
 begin
+  -- The membership and its own change, read at once: a membership that changed since the
+  -- revision (as every new message stamps it) says the chat changed without a further look.
+  select m.conversation_id, m.change_seq into conversation, member_seq from public.zq_conversation_members m
+  where m.user_id = me and m.conversation_key = btrim(coalesce(zq_sync_changes_part.conversation_key, ''));
+  if conversation is null then
+    raise exception 'This conversation is not available.' using errcode = '42501';
+  end if;
+  scope := conversation::text;
+  known := public.zq_revision_snapshot(me, scope, known_revision);
   if known is null then
     return public.zq_sync_messages_part(me, conversation_key, known_revision, row_limit);
   end if;
-  if not public.zq_chat_changed_since(me, conversation, known) then
+  if public.zq_seen_in(member_seq, known) and not public.zq_chat_changed_since(me, conversation, known) then
     done := public.zq_deliver_held(me, conversation, known)::text;
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
