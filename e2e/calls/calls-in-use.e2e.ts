@@ -93,8 +93,11 @@ test('the callee answers over the open Calls list; the ring comes over the relay
     await expect(callHost(ana.page)).toHaveCount(0);
     await expect(callHost(bo.page)).toHaveCount(0);
     await expect(shellStatus(ana.page)).not.toHaveText('Video call started.');
-    // Bo's Calls list waited under the call all along.
-    await bo.page.locator('dialog.home-tool-dialog').getByRole('button', { name: 'Close' }).click();
+    // Bo's Calls list was opened with no chat open and follows the open chat: accepting opened
+    // Ana's, so the list goes at the window's next redraw (a tick that moves, a message), or
+    // waits under the call until one comes. Whichever it did, it is closed now.
+    await bo.page.evaluate(() => document.querySelector<HTMLElement>('dialog.home-tool-dialog [data-home-tool-close]')?.click());
+    await expect(bo.page.locator('dialog.home-tool-dialog')).toHaveCount(0);
   });
 
   await test.step('with Bo\'s call poll failing, the next call still rings: the relay\'s call event did it', async () => {
