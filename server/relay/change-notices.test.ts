@@ -109,6 +109,23 @@ describe('live change notices on the account streams', () => {
     }
   });
 
+  it('wake a writer whose receipt notice does not name its messages as one, with "changed"', async () => {
+    const stream = await follow(cy);
+    const ticks = await followAccount(t, cy, 'receipts');
+    try {
+      const address = cy.email.toLowerCase();
+      const say = (notice: unknown) => t.db.query(`select pg_catalog.pg_notify('zq_receipt_changes', $1)`, [JSON.stringify(notice)]);
+      await say({ to: address, chat: 'direct-x', mark: 'delivered', ids: ['not a message'] });
+      await settle(() => stream.changed() === 1);
+      await say({ to: address, chat: 'direct-x', mark: 'delivered', ids: [crypto.randomUUID()] });
+      await settle(() => ticks.count() === 1);
+      expect([stream.changed(), ticks.count()]).toEqual([1, 1]);
+    } finally {
+      stream.close();
+      ticks.close();
+    }
+  });
+
   it("tell each account exactly what a message's save concerns", async () => {
     const channels = ['zq_changes', 'zq_receipt_changes', 'zq_message_notices'] as const;
     const heard: string[] = [];

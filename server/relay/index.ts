@@ -187,8 +187,18 @@ async function relayNotices(root: FastifyInstance, gateway: Gateway, control: Re
 type Ticks = Map<string, Map<string, 'delivered' | 'read'>>;
 const MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** A receipt notice that names its writer's chat, mark and moved messages; null when it is not one. */
-export function readReceiptNotice(line: string): { to: string; chat: string; mark: 'delivered' | 'read'; ids: string[] } | null {
+interface ReceiptNotice {
+  to: string;
+  chat: string;
+  mark: 'delivered' | 'read';
+  ids: string[];
+}
+
+/**
+ * A receipt notice that names its writer's chat, mark and moved messages. One that names its
+ * writer only in part comes back as just the address, whom a sync then tells; null for none.
+ */
+function readReceiptNotice(line: string): ReceiptNotice | string | null {
   let notice: unknown;
   try {
     notice = JSON.parse(line);
@@ -197,15 +207,16 @@ export function readReceiptNotice(line: string): { to: string; chat: string; mar
   }
   if (!notice || typeof notice !== 'object') return null;
   const { to, chat, mark, ids } = notice as Record<string, unknown>;
-  if (typeof to !== 'string' || !to || typeof chat !== 'string' || !chat || chat.length > 300) return null;
-  if ((mark !== 'delivered' && mark !== 'read') || !Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && MESSAGE_ID.test(id))) return null;
+  if (typeof to !== 'string' || !to) return null;
+  if (typeof chat !== 'string' || !chat || chat.length > 300 || (mark !== 'delivered' && mark !== 'read')) return to;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && MESSAGE_ID.test(id))) return to;
   return { to, chat, mark, ids: ids.map((id) => id.toLowerCase()) };
 }
 
 const gatherTicks: Gathering<Ticks> = {
   add(into, notice) {
     const ticks: Ticks = into ?? new Map();
-    const { chat, mark, ids } = notice as NonNullable<ReturnType<typeof readReceiptNotice>>;
+    const { chat, mark, ids } = notice as ReceiptNotice;
     const chatTicks = ticks.get(chat) ?? new Map<string, 'delivered' | 'read'>();
     for (const id of ids) if (mark === 'read' || chatTicks.get(id) !== 'read') chatTicks.set(id, mark);
     ticks.set(chat, chatTicks);
@@ -235,9 +246,14 @@ async function relayReceiptNotices(root: FastifyInstance, gateway: Gateway, cont
         continue;
       }
       const notice = readReceiptNotice(line);
-      if (notice) ticks.add(notice.to, notice);
-      // The database writes these; one that does not read is a fault to hear of, once.
-      else if (refused++ === 0) console.warn('relay: a receipt notice was refused: it does not read as one');
+      if (notice && typeof notice === 'object') {
+        ticks.add(notice.to, notice);
+        continue;
+      }
+      // The database writes these: one that does not read is a fault, said once. Its writer,
+      // where it names one, syncs instead.
+      if (notice) changed.add(notice);
+      if (refused++ === 0) console.warn('relay: a receipt notice did not read as one');
     }
   });
   root.addHook('onClose', async () => {
