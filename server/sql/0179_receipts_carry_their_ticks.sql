@@ -1,6 +1,8 @@
 -- A writer told of a tick hears which of its messages it moved, so that its window shows the tick
 -- without a sync: the notice names the writer, its chat, the mark and the messages.
--- More than a hundred messages at once, the writer hears its address only, and syncs.
+-- More than a hundred messages at once, the writer hears its address only, and syncs. A receipt
+-- needs no look for its writers before its insert when its chat's turn is free: the insert finds
+-- them; only a reader who would wait for the turn looks first.
 create or replace function public.zq_note_receipts(viewer uuid, conversation uuid, from_position bigint, to_position bigint, mark text) returns void
 language plpgsql security definer set search_path = ''
 as $$
@@ -11,13 +13,15 @@ begin
   if to_position <= from_position then
     return;
   end if;
-  if not exists (select 1 from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark)) then
-    return;
-  end if;
   -- Marks of one chat that move a tick take turns, so that two readers at once do not both
   -- write it: the second looks again once the first has committed. A turn not had soon is
-  -- done without (a receipt twice costs a row, not a tick). A free turn is taken as a value.
+  -- done without (a receipt twice costs a row, not a tick). A free turn is taken as a value,
+  -- and the insert below finds for itself whether there is anything to write; a turn to wait
+  -- for is waited for only when there is.
   if not pg_catalog.pg_try_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text)) then
+    if not exists (select 1 from public.zq_tick_writers(viewer, conversation, from_position, to_position, mark)) then
+      return;
+    end if;
     begin
       perform pg_catalog.set_config('lock_timeout', '200ms', true);
       perform pg_catalog.pg_advisory_xact_lock(7230, pg_catalog.hashtext(conversation::text));

@@ -1,6 +1,9 @@
 -- A call whose answer is not wanted is made as an assignment, not a PERFORM: a PERFORM runs as a
 -- query of its own through the executor, where an assignment of a plain call is evaluated at
--- once. On the message road that was a statement of every save, sync and mark.
+-- once. On the message road that was a statement of every save, sync and mark. A sync checks its
+-- list of chats by walking it, with no query; a chat's changes by cursor read the membership and
+-- its own change at once, so a chat whose membership changed since the revision needs no further
+-- look to know it changed.
 
 CREATE OR REPLACE FUNCTION public.zq_save_message(payload jsonb DEFAULT '{}'::jsonb)
  RETURNS jsonb
@@ -122,9 +125,9 @@ declare
   listed jsonb;
   revision text;
   chat text;
-  all_records boolean;
-  how_many bigint;
-  most_asks bigint;
+  how_many integer;
+  ask jsonb;
+  asks jsonb := '{}'::jsonb;
   pending text;
   answered text[] := '{}';
 begin
@@ -140,25 +143,29 @@ begin
     if jsonb_typeof(body -> 'conversations') <> 'array' then
       raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
     end if;
-    -- One read of the list: whether each is a record, how many, and each chat's asks. A chat
-    -- named again adds nothing: its work is done once a call and it is answered once, in the
-    -- place it was first named. Named again with another ask, the call asks two things of one
-    -- chat and is refused.
-    select coalesce(bool_and(jsonb_typeof(c) = 'object'), true), count(*),
-      (select max(g.asks) from (
-        select count(distinct jsonb_build_array(d -> 'knownRevision', d -> 'changes' = 'true'::jsonb, d -> 'limit')) as asks
-        from jsonb_array_elements(body -> 'conversations') d group by btrim(coalesce(d ->> 'conversationId', ''))) g)
-    into all_records, how_many, most_asks
-    from jsonb_array_elements(body -> 'conversations') c;
-    if not all_records then
-      raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
-    end if;
+    -- The list is checked by walking it, which costs no statement: each must be a record, at
+    -- most 50, and each chat asked one thing. A chat named again adds nothing: its work is done
+    -- once a call and it is answered once, in the place it was first named. Named again with
+    -- another ask, the call asks two things of one chat and is refused.
+    how_many := pg_catalog.jsonb_array_length(body -> 'conversations');
+    for i in 0 .. how_many - 1 loop
+      if pg_catalog.jsonb_typeof(body -> 'conversations' -> i::integer) <> 'object' then
+        raise exception 'The chats to sync must be a list of records.' using errcode = '22023';
+      end if;
+    end loop;
     if how_many > 50 then
       raise exception 'Sync at most 50 chats at once.' using errcode = '22023';
     end if;
-    if most_asks > 1 then
-      raise exception 'Name each chat once in a sync.' using errcode = '22023';
-    end if;
+    for i in 0 .. how_many - 1 loop
+      item := body -> 'conversations' -> i::integer;
+      chat := btrim(coalesce(item ->> 'conversationId', ''));
+      ask := pg_catalog.jsonb_build_array(item -> 'knownRevision', item -> 'changes' = 'true'::jsonb, item -> 'limit');
+      if not asks ? chat then
+        asks := asks || pg_catalog.jsonb_build_object(chat, ask);
+      elsif asks -> chat is distinct from ask then
+        raise exception 'Name each chat once in a sync.' using errcode = '22023';
+      end if;
+    end loop;
 
     pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
     -- Walked by index: a loop over a query would be one more statement each call.
@@ -227,9 +234,10 @@ CREATE OR REPLACE FUNCTION public.zq_sync_changes_part(me uuid, conversation_key
 AS $function$
 declare
   done text;
-  conversation uuid := public.zq_member_conversation(me, conversation_key);
-  scope text := conversation::text;
-  known pg_snapshot := public.zq_revision_snapshot(me, scope, known_revision);
+  conversation uuid;
+  member_seq bigint;
+  scope text;
+  known pg_snapshot;
   lim integer := public.zq_row_limit(row_limit, 100);
   held pg_snapshot;
   found_rows public.zq_changed_row[];
@@ -240,10 +248,19 @@ declare
   reached pg_snapshot;
   last_seen bigint;
 begin
+  -- The membership and its own change, read at once: a membership that changed since the
+  -- revision (as every new message stamps it) says the chat changed without a further look.
+  select m.conversation_id, m.change_seq into conversation, member_seq from public.zq_conversation_members m
+  where m.user_id = me and m.conversation_key = btrim(coalesce(zq_sync_changes_part.conversation_key, ''));
+  if conversation is null then
+    raise exception 'This conversation is not available.' using errcode = '42501';
+  end if;
+  scope := conversation::text;
+  known := public.zq_revision_snapshot(me, scope, known_revision);
   if known is null then
     return public.zq_sync_messages_part(me, conversation_key, known_revision, row_limit);
   end if;
-  if not public.zq_chat_changed_since(me, conversation, known) then
+  if public.zq_seen_in(member_seq, known) and not public.zq_chat_changed_since(me, conversation, known) then
     done := public.zq_deliver_held(me, conversation, known)::text;
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
