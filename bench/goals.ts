@@ -49,6 +49,12 @@ export const RELAY_GOALS = Object.freeze({
   fast: (lost: number, medianMs: number, p95Ms: number): boolean => lost === 0 && medianMs < 20 && p95Ms < 50,
 });
 
+/** Slow readers of a large file through the relay: the app grows at most 200 MB, and every reader gets the whole file. */
+export const RELAY_DOWNLOAD_GOALS = Object.freeze({
+  grownMb: 200,
+  bounded: (grownMb: number, cutReaders: number): boolean => cutReaders === 0 && grownMb <= 200,
+});
+
 /** A sign-in flood: a real sign-in during it at most twice its quiet median. */
 export const SIGN_IN_FLOOD_GOALS = Object.freeze({
   holdsUp: (floodMedianMs: number, quietMedianMs: number): boolean => floodMedianMs <= 2 * quietMedianMs,

@@ -5,9 +5,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { liveBytes } from '../test/live-bytes.ts';
 import { until } from '../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { encodeObjectPath } from './storage.ts';
@@ -63,17 +62,6 @@ function openUpload(pathname: string, token: string, headers: Record<string, str
   return { request, reply };
 }
 
-/** Live memory now: the heap and the buffers outside it, after a collection. */
-const collect = (() => {
-  if (typeof global.gc === 'function') return global.gc;
-  v8.setFlagsFromString('--expose-gc');
-  return vm.runInNewContext('gc') as () => void;
-})();
-function liveBytes(): number {
-  collect();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-}
 
 describe('storage uploads', () => {
   it.each(Object.keys(routes) as Array<keyof typeof routes>)('streams a 200 MB upload (%s) to disk with flat memory, measured and hashed on the way', async (route) => {

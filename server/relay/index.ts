@@ -62,8 +62,9 @@ export function defaultRouteDocument(options: Pick<RelayOptions, 'selfHostedUrl'
 
 // Hop-by-hop headers and the ones the injected request recomputes. The backend's own CORS answer
 // goes back as it gave it: the development pages give none, and no other site may read through here.
+// The reply's length goes back too: its body passes on byte for byte.
 const DROPPED_REQUEST = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
-const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-alive)$/i;
+const DROPPED_REPLY = /^(?:connection|transfer-encoding|keep-alive)$/i;
 
 /**
  * The services the pages' route selector sends through the relay. Anything else (the mailbox, the
@@ -382,16 +383,27 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
             payload: body,
             // The limits count the client, not the relay: each relayed sign-in meets its sender's own budget.
             remoteAddress: request.ip,
+            // The answer passes on as the backend writes it: the backend's file reads wait while the
+            // reader's connection is full, so a relayed download holds a few chunks, never the file.
+            payloadAsStream: true,
           });
         } catch (err) {
           count(startedAt, true);
           throw err;
         }
         count(startedAt, answer.statusCode >= 500);
-        for (const [name, value] of Object.entries(answer.headers)) {
+        // A reader gone before the end ends the backend's reply too, which closes its file.
+        const backendReply = answer.raw.res;
+        reply.raw.once('close', () => {
+          if (!backendReply.writableFinished) backendReply.destroy();
+        });
+        const headersOut = answer.headers;
+        // A chunked answer is framed again on the way out; its length is known only at its end.
+        if (headersOut['transfer-encoding'] !== undefined) delete headersOut['content-length'];
+        for (const [name, value] of Object.entries(headersOut)) {
           if (value !== undefined && !DROPPED_REPLY.test(name)) reply.header(name, value);
         }
-        return reply.code(answer.statusCode).send(answer.rawPayload);
+        return reply.code(answer.statusCode).send(answer.stream());
       };
       // OPTIONS stays with the app's CORS handling (a preflight reads nothing); HEAD follows GET.
       app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', config: { cors: false }, handler: forward });
