@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { encodeObjectPath } from './storage.ts';
 
 let t: TestBackend;
 let ana: TestUser;
@@ -41,6 +42,87 @@ describe('profile changes', () => {
 
   it('refuses an anonymous caller', async () => {
     expect((await rpc('zq_update_profile', null, { nickname: 'x_y_z' })).status).toBe(401);
+  });
+});
+
+describe('the profile photo', () => {
+  interface Photo { name: string; url: string }
+  /** A photo the account stored, as a page uploads one. */
+  const stored = async (user: TestUser): Promise<Photo> => {
+    const name = `${user.id}/${crypto.randomUUID()}-zq-avatar-me.png`;
+    const res = await t.fetch(`/storage/v1/object/zq-avatars/${encodeObjectPath(name)}`, { method: 'POST', token: user.accessToken, body: crypto.randomBytes(64), headers: { 'content-type': 'image/png' } });
+    expect(res.status).toBe(200);
+    return { name, url: `${t.url}/storage/v1/object/public/zq-avatars/${encodeObjectPath(name)}` };
+  };
+  const photoOf = async (user: TestUser) =>
+    (await t.db.query<{ avatarFileName: string; avatarUrl: string; language: string }>(
+      `select avatar_file_name as "avatarFileName", avatar_url as "avatarUrl", language from public.profiles where id = $1`, [user.id])).rows[0]!;
+  /** What a window's save sends: every field as its page last read it, the photo among them. */
+  const pageSave = (user: TestUser, read: Photo | null, language: string) =>
+    rpc('zq_update_profile', user, { displayName: 'Cy', nickname: '', phone: '', avatarUrl: read?.url ?? '', avatarFileName: read?.name ?? '', language });
+  const choose = (user: TestUser, photo: Photo) => rpc('zq_update_profile', user, { avatarUrl: photo.url, avatarFileName: photo.name });
+
+  it("a stale window's language save keeps the newer photo, never brings back a replaced or removed one, and answers the current photo", async () => {
+    const cy = await t.createUser();
+    const [first, second, third] = [await stored(cy), await stored(cy), await stored(cy)];
+    // A window signed in before any photo, and one that read the first.
+    expect((await choose(cy, first)).body).toMatchObject({ avatarFileName: first.name, avatarUrl: first.url });
+    expect((await choose(cy, second)).status).toBe(200);
+
+    const stale = await pageSave(cy, first, 'German');
+    expect(stale).toMatchObject({ status: 200, body: { language: 'German', avatarFileName: second.name, avatarUrl: second.url } });
+    const blank = await pageSave(cy, null, 'Hindi');
+    expect(blank).toMatchObject({ status: 200, body: { language: 'Hindi', avatarFileName: second.name } });
+
+    // Removed on purpose: the save names the photo it removes.
+    expect((await rpc('zq_update_profile', cy, { avatarUrl: '', avatarFileName: '', avatarReplaces: second.name })).body).toMatchObject({ avatarFileName: '', avatarUrl: '' });
+    for (const read of [first, second]) {
+      expect(await pageSave(cy, read, 'French')).toMatchObject({ status: 200, body: { language: 'French', avatarFileName: '', avatarUrl: '' } });
+    }
+    // A replaced photo whose file is gone since is still only the stale page's.
+    expect((await t.fetch(`/storage/v1/object/zq-avatars/${encodeObjectPath(first.name)}`, { method: 'DELETE', token: cy.accessToken })).status).toBe(200);
+    expect(await pageSave(cy, first, 'Spanish')).toMatchObject({ status: 200, body: { language: 'Spanish', avatarFileName: '' } });
+
+    // A new choice is taken, and so is a former photo named against the one it replaces.
+    expect((await choose(cy, third)).body).toMatchObject({ avatarFileName: third.name, avatarUrl: third.url });
+    expect((await rpc('zq_update_profile', cy, { avatarUrl: second.url, avatarFileName: second.name, avatarReplaces: third.name })).body).toMatchObject({ avatarFileName: second.name });
+    expect(await photoOf(cy)).toEqual({ avatarFileName: second.name, avatarUrl: second.url, language: 'Spanish' });
+  });
+
+  it.each<[string, (cy: TestUser, current: Photo) => Promise<Record<string, string>>, number, string]>([
+    ["another account's photo", async () => {
+      const photo = await stored(ben);
+      return { avatarUrl: photo.url, avatarFileName: photo.name };
+    }, 403, 'This photo is not one you stored, or it is no longer kept. Choose the photo again.'],
+    ['a photo swept before it was chosen', async (cy) => {
+      const photo = await stored(cy);
+      await t.db.query(`delete from storage.objects where bucket_id = 'zq-avatars' and name = $1`, [photo.name]);
+      return { avatarUrl: photo.url, avatarFileName: photo.name };
+    }, 403, 'This photo is not one you stored, or it is no longer kept. Choose the photo again.'],
+    ['a name never stored', async (cy) => ({ avatarUrl: `${t.url}/storage/v1/object/public/zq-avatars/${cy.id}/made-up.png`, avatarFileName: `${cy.id}/made-up.png` }), 403,
+      'This photo is not one you stored, or it is no longer kept. Choose the photo again.'],
+    ['an own photo shown at another address', async (cy) => {
+      const photo = await stored(cy);
+      return { avatarUrl: 'https://tracker.example/pixel.png', avatarFileName: photo.name };
+    }, 403, 'This photo is not one you stored, or it is no longer kept. Choose the photo again.'],
+    ['a choice made against a photo replaced since', async (cy) => {
+      const photo = await stored(cy);
+      return { avatarUrl: photo.url, avatarFileName: photo.name, avatarReplaces: '' };
+    }, 409, 'Your photo was changed on another device. Choose your photo again.'],
+  ])('refuses %s in words and keeps the photo', async (_case, change, status, message) => {
+    const cy = await t.createUser();
+    const current = await stored(cy);
+    expect((await choose(cy, current)).status).toBe(200);
+    const res = await rpc('zq_update_profile', cy, { ...(await change(cy, current)), language: 'German' });
+    expect(res).toMatchObject({ status, body: { message } });
+    expect(await photoOf(cy)).toEqual({ avatarFileName: current.name, avatarUrl: current.url, language: 'English' });
+  });
+
+  it('takes no photo from a row update', async () => {
+    const photo = await stored(ana);
+    const res = await t.fetch(`/rest/v1/profiles?id=eq.${ana.id}`, { method: 'PATCH', token: ana.accessToken, json: { avatar_url: photo.url, avatar_file_name: photo.name } });
+    expect(res.status).toBe(403);
+    expect((await photoOf(ana)).avatarFileName).toBe('');
   });
 });
 

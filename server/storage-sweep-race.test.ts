@@ -96,7 +96,7 @@ describe('a save racing the sweep of unnamed files', () => {
     const { status, body } = answer!;
     // Whatever the step, an answered save keeps its file, and a refused one says why.
     if (status === 200) expect([await kept(file.name), fs.existsSync(file.bytes)]).toEqual([true, true]);
-    else expect(body).toContain('This attachment is not available.');
+    else expect(body).toContain(road === 'profile photo' ? 'This photo is not one you stored, or it is no longer kept.' : 'This attachment is not available.');
     expect(status === 200 ? 'kept' : 'refused').toBe(outcome);
   });
 

@@ -1393,6 +1393,15 @@ create table public.zq_relayed_messages (
 alter table public.zq_relayed_messages enable row level security;
 CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_relayed_messages FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
+create table public.zq_replaced_profile_photos (
+  user_id uuid not null,
+  name_digest text not null,
+  replaced_at timestamp with time zone default now() not null,
+  constraint zq_replaced_profile_photos_pkey PRIMARY KEY (user_id, name_digest),
+  constraint zq_replaced_profile_photos_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
+);
+alter table public.zq_replaced_profile_photos enable row level security;
+
 create table public.zq_scheduled_messages (
   id uuid not null,
   conversation_id uuid not null,
@@ -14604,6 +14613,10 @@ declare
   area_value text;
   language_value text;
   display_value text;
+  photo_url text;
+  photo_name text;
+  sent_name text;
+  sent_url text;
   updated public.profiles;
 begin
   if me is null then
@@ -14612,7 +14625,8 @@ begin
   if jsonb_typeof(body) <> 'object' then
     raise exception 'The profile change must be a record.' using errcode = '22023';
   end if;
-  select * into current_row from public.profiles where id = me;
+  -- Locked: two saves of one profile decide its photo one after the other.
+  select * into current_row from public.profiles where id = me for update;
   if not found then
     raise exception 'Your ZQ profile is not ready. Try signing in again shortly.' using errcode = 'PT404';
   end if;
@@ -14645,14 +14659,46 @@ begin
     raise exception 'Keep the name within 120 characters.' using errcode = '22023';
   end if;
 
+  photo_url := current_row.avatar_url;
+  photo_name := current_row.avatar_file_name;
+  sent_name := left(btrim(coalesce(body ->> 'avatarFileName', '')), 300);
+  sent_url := left(btrim(coalesce(body ->> 'avatarUrl', '')), 2048);
+  if (body ? 'avatarFileName' or body ? 'avatarUrl') and sent_name <> photo_name then
+    if body ? 'avatarReplaces' then
+      if btrim(coalesce(body ->> 'avatarReplaces', '')) <> photo_name then
+        raise exception 'Your photo was changed on another device. Choose your photo again.' using errcode = 'PT409';
+      end if;
+    elsif sent_name = '' or exists (
+      select 1 from public.zq_replaced_profile_photos r where r.user_id = me and r.name_digest = md5(sent_name)
+    ) then
+      -- The photo the page read before another device chose or removed one.
+      sent_name := photo_name;
+    end if;
+  end if;
+  if (body ? 'avatarFileName' or body ? 'avatarUrl') and sent_name <> photo_name then
+    if sent_name <> '' and (
+      sent_url !~ '^https://'
+      or right(sent_url, char_length(public.zq_public_object_suffix('zq-avatars', sent_name))) <> public.zq_public_object_suffix('zq-avatars', sent_name)
+      or not exists (select 1 from storage.objects o where o.bucket_id = 'zq-avatars' and o.name = sent_name and o.owner = me)
+    ) then
+      raise exception 'This photo is not one you stored, or it is no longer kept. Choose the photo again.' using errcode = '42501';
+    end if;
+    if photo_name <> '' then
+      insert into public.zq_replaced_profile_photos (user_id, name_digest) values (me, md5(photo_name))
+      on conflict (user_id, name_digest) do update set replaced_at = now();
+    end if;
+    photo_name := sent_name;
+    photo_url := case when sent_name = '' then '' else sent_url end;
+  end if;
+
   update public.profiles set
     display_name = display_value,
     nickname = nick,
     phone = phone_value,
     language = language_value,
     area = area_value,
-    avatar_url = case when body ? 'avatarUrl' then left(btrim(coalesce(body ->> 'avatarUrl', '')), 2048) else avatar_url end,
-    avatar_file_name = case when body ? 'avatarFileName' then left(btrim(coalesce(body ->> 'avatarFileName', '')), 300) else avatar_file_name end,
+    avatar_url = photo_url,
+    avatar_file_name = photo_name,
     discoverable = case when jsonb_typeof(body -> 'discoverable') = 'boolean' then (body ->> 'discoverable')::boolean else discoverable end,
     contact_matchable = case when jsonb_typeof(body -> 'contactMatchable') = 'boolean' then (body ->> 'contactMatchable')::boolean else contact_matchable end
   where id = me

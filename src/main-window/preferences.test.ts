@@ -180,6 +180,28 @@ describe('account preferences', () => {
     expect((await profileRow(user.id))!.nickname).toBe(nickname);
   });
 
+  it("a second window's language save keeps the photo chosen on another device since it read one, and shows that photo", async () => {
+    const user = await t.createUser();
+    const photo = async () => {
+      const name = `${user.id}/${crypto.randomUUID()}-zq-avatar-me.png`;
+      const res = await t.fetch(`/storage/v1/object/zq-avatars/${name}`, { method: 'POST', token: user.accessToken, body: new Uint8Array(64), headers: { 'content-type': 'image/png' } });
+      expect(res.status).toBe(200);
+      return { avatarFileName: name, avatarUrl: `${t.url}/storage/v1/object/public/zq-avatars/${name}` };
+    };
+    const choose = (chosen: Record<string, string>) =>
+      t.fetch('/rest/v1/rpc/zq_update_profile', { method: 'POST', token: user.accessToken, json: { payload: chosen } });
+    const [read, newer] = [await photo(), await photo()];
+    expect((await choose(read)).status).toBe(200);
+    // This window read the first photo at its sign-in; another device chose the second after.
+    const state = await signedInWindow(user, read);
+    expect((await choose(newer)).status).toBe(200);
+    accountPanel({ preferredLanguage: 'Tamil', accountNickname: nick(), accountPhone: '9876543210' });
+    await saveAccountPreferences();
+    expect(state.session).toMatchObject({ language: 'Tamil', ...newer });
+    const { rows } = await t.db.query('select avatar_file_name, language from public.profiles where id = $1', [user.id]);
+    expect(rows[0]).toEqual({ avatar_file_name: newer.avatarFileName, language: 'Tamil' });
+  });
+
   it('drops an answer that arrives after a sign-out', async () => {
     const user = await t.createUser();
     const state = await signedInWindow(user);
