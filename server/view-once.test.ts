@@ -199,6 +199,22 @@ describe('who may sign an attachment', () => {
       expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
     });
 
+    it('through the relay as directly: a download cut before its share gives the read back, and one read whole spends it', async () => {
+      const { id, path } = await openedPhoto();
+      const relayed = `${t.backend.urls.selfHosted}/relay${path}`;
+      const cut = await readThenCut(relayed, 1);
+      expect(cut.res.status).toBe(200);
+      await cut.cut();
+      await settled(id, ben);
+      expect(await spent(id, ben)).toBe(false);
+
+      const whole = await t.fetch(relayed, { token: ben.accessToken });
+      expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
+      await settled(id, ben);
+      expect(await spent(id, ben)).toBe(true);
+      expect((await t.fetch(relayed, { token: ben.accessToken })).status).toBe(404);
+    });
+
     /** Reads what is left of a download: how many bytes came, and whether it ended cut rather than whole. */
     const drain = async (res: Awaited<ReturnType<TestBackend['fetch']>>) => {
       const reader = res.body!.getReader();

@@ -392,18 +392,21 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
           throw err;
         }
         count(startedAt, answer.statusCode >= 500);
-        // A reader gone before the end ends the backend's reply too, which closes its file.
+        // A reader gone before the end, or before the answer began, ends the backend's reply too,
+        // which closes its file (past its end this does nothing).
         const backendReply = answer.raw.res;
-        reply.raw.once('close', () => {
-          if (!backendReply.writableFinished) backendReply.destroy();
-        });
+        const stream = answer.stream();
+        const cut = () => backendReply.destroy();
+        stream.once('close', cut);
+        reply.raw.once('close', cut);
+        if (reply.raw.destroyed) cut();
         const headersOut = answer.headers;
         // A chunked answer is framed again on the way out; its length is known only at its end.
         if (headersOut['transfer-encoding'] !== undefined) delete headersOut['content-length'];
         for (const [name, value] of Object.entries(headersOut)) {
           if (value !== undefined && !DROPPED_REPLY.test(name)) reply.header(name, value);
         }
-        return reply.code(answer.statusCode).send(answer.stream());
+        return reply.code(answer.statusCode).send(stream);
       };
       // OPTIONS stays with the app's CORS handling (a preflight reads nothing); HEAD follows GET.
       app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', config: { cors: false }, handler: forward });
