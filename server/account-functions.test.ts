@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { migrate } from './migrate.ts';
 import { encodeObjectPath } from './storage.ts';
 
 let t: TestBackend;
@@ -116,6 +117,18 @@ describe('the profile photo', () => {
     const res = await rpc('zq_update_profile', cy, { ...(await change(cy, current)), language: 'German' });
     expect(res).toMatchObject({ status, body: { message } });
     expect(await photoOf(cy)).toEqual({ avatarFileName: current.name, avatarUrl: current.url, language: 'English' });
+  });
+
+  it('on a data folder from before the photo history, counts every stored photo but the current one as replaced', async () => {
+    const dee = await t.createUser();
+    const [older, current, unused] = [await stored(dee), await stored(dee), await stored(dee)];
+    await choose(dee, older);
+    await choose(dee, current);
+    // The folder as the earlier backend left it: the photos stored, no history kept.
+    await t.db.exec(`drop table public.zq_replaced_profile_photos; delete from tandu_meta.migrations where name = '0210_profile_photo_chosen.sql'`);
+    expect(await migrate(t.db)).toEqual(['0210_profile_photo_chosen.sql']);
+    for (const read of [older, unused]) expect(await pageSave(dee, read, 'German')).toMatchObject({ status: 200, body: { avatarFileName: current.name } });
+    expect((await choose(dee, await stored(dee))).status).toBe(200);
   });
 
   it('takes no photo from a row update', async () => {

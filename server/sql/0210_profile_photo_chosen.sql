@@ -16,6 +16,14 @@ alter table public.zq_replaced_profile_photos enable row level security;
 -- Read and written by the profile function alone.
 revoke all on public.zq_replaced_profile_photos from anon, authenticated;
 
+-- Photos stored before this kept no history: each of a person's stored photos but the current one
+-- counts as replaced, so a page that read one before keeps the current photo.
+insert into public.zq_replaced_profile_photos (user_id, name_digest)
+select o.owner, md5(o.name)
+  from storage.objects o join public.profiles p on p.id = o.owner
+ where o.bucket_id = 'zq-avatars' and o.name <> p.avatar_file_name
+on conflict do nothing;
+
 -- The profile function is the photo's one road: a row update would take any name.
 revoke update (avatar_url, avatar_file_name) on public.profiles from authenticated;
 
