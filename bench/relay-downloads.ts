@@ -8,6 +8,8 @@
  *
  *   npm run bench:relay-downloads [-- --readers 8 --size 40 --pace 4]
  *
+ * `--size` is the file's MB (at most 50, a chat attachment's limit), `--pace` each reader's MB a second.
+ *
  * Goal: in each phase, the app's resident memory grows at most 200 MB, whatever the file's size or
  * the number of readers, and every reader receives the whole file.
  */
@@ -34,6 +36,12 @@ const SIZE_MB = Number(values.size);
 /** MB a second each reader takes. */
 const PACE_MB = Number(values.pace);
 const MB = 1024 * 1024;
+/** The largest chat attachment the backend takes, in MB. */
+const CHAT_LIMIT_MB = 50;
+if (SIZE_MB > CHAT_LIMIT_MB) {
+  console.error(`--size takes at most ${CHAT_LIMIT_MB}: a chat attachment stops at ${CHAT_LIMIT_MB} MB.`);
+  process.exit(2);
+}
 
 const SERVE_APART = 'TANDU_BENCH_RELAY_BACKEND';
 
@@ -72,10 +80,18 @@ async function store(served: Served, bucket: string, name: string): Promise<void
     host: target.hostname, port: target.port, path: target.pathname, method: 'POST', ca: served.ca,
     headers: { apikey: served.anonKey, authorization: `Bearer ${served.token}`, 'content-type': 'application/octet-stream', 'content-length': SIZE_MB * MB },
   });
+  // A refusal may come before the body's end (a file past the bucket's limit), and the connection with it.
+  let failed: Error | null = null;
+  request.on('error', (err) => (failed = err));
+  const answered = once(request, 'response') as Promise<[IncomingMessage]>;
+  let early = false;
+  void answered.then(() => (early = true), () => undefined);
   const piece = crypto.randomBytes(MB);
-  for (let i = 0; i < SIZE_MB; i++) if (!request.write(piece)) await once(request, 'drain');
+  for (let i = 0; i < SIZE_MB && !early && !failed; i++) if (!request.write(piece)) await Promise.race([once(request, 'drain'), answered]);
   request.end();
-  const [response] = (await once(request, 'response')) as [IncomingMessage];
+  const [response] = await answered.catch((err: Error) => {
+    throw new Error(`the ${bucket} upload failed: ${(failed ?? err).message}`);
+  });
   let text = '';
   for await (const chunk of response) text += chunk;
   if (response.statusCode !== 200) throw new Error(`the ${bucket} upload was answered ${response.statusCode}: ${text}`);
