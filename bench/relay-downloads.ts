@@ -45,7 +45,7 @@ if (SIZE_MB > CHAT_LIMIT_MB) {
 
 const SERVE_APART = 'TANDU_BENCH_RELAY_BACKEND';
 
-/** What the backend's process tells of itself once it runs, the stored file's name among it. */
+/** What the backend's process tells of itself once it runs: where it is, and the account that stores the file. */
 interface Served {
   relay: string;
   anonKey: string;
