@@ -198,6 +198,73 @@ describe('a command that cannot go on says why in one sentence and exits non-zer
   });
 });
 
+describe('the build writes only into a web folder that is new, empty or its own', () => {
+  it.concurrent.each(['build', 'start'])('%s: a web folder holding someone\'s file keeps it, and is refused with exit 2', async (script) => {
+    const folder = fs.mkdtempSync(path.join(scratch, 'documents-'));
+    fs.writeFileSync(path.join(folder, 'letter.txt'), 'mine');
+    const run = await npmRun(script, [], { TANDU_WEB_ROOT: folder, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '' });
+    expect(run.code, run.stderr).toBe(2);
+    expect(run.stderr.trim()).toBe(
+      `The web folder ${folder} holds files the build did not make: the pages are built only into a new or empty folder, or one an earlier build made: set TANDU_WEB_ROOT (or TANDU_DATA_DIR) to another.`,
+    );
+    expect(fs.readdirSync(folder)).toEqual(['letter.txt']);
+    expect(fs.readFileSync(path.join(folder, 'letter.txt'), 'utf8')).toBe('mine');
+    // Nothing built beside it, and start claimed no data folder.
+    expect(fs.readdirSync(path.dirname(folder)).filter((name) => name.includes(path.basename(folder)))).toEqual([path.basename(folder)]);
+    expect(fs.existsSync(run.dataDir)).toBe(script === 'build');
+  });
+});
+
+describe('a second start on a running one\'s data folder', () => {
+  it('is refused before it builds, and the running one\'s pages answer all along, unchanged', { timeout: 300_000 }, async () => {
+    const home = fs.mkdtempSync(path.join(scratch, 'second-start-'));
+    const dataDir = path.join(home, 'data');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' };
+    delete env.DATABASE_URL;
+    const first = spawn('npm', ['run', '--silent', 'start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    first.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    first.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => first.once('exit', (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        first.stdout.on('data', () => (/Press Ctrl\+C to stop\./.test(out) ? resolve() : undefined));
+        void exited.then(() => reject(new Error(`the first start ended before it was up:\n${out}`)));
+      });
+      const app = /^Web app: +(\S+)$/m.exec(out)![1]!;
+      const pages = ['', 'deployment.js', 'manifest.json'];
+      const read = () => Promise.all(pages.map(async (page) => {
+        const reply = await fetch(new URL(page, app));
+        return `${reply.status} ${await reply.text()}`;
+      }));
+      const before = await read();
+      expect(before.every((reply) => reply.startsWith('200 '))).toBe(true);
+      const holder = Number.parseInt(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'), 10);
+
+      // The running app is read over and over while the second start runs, and after it.
+      let polling = true;
+      const answers: string[][] = [];
+      const poll = (async () => {
+        while (polling) answers.push(await read());
+      })();
+      const second = await npmRun('start', [], { HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '' });
+      answers.push(await read());
+      polling = false;
+      await poll;
+
+      expect(second.code).toBe(1);
+      expect(second.stderr.trim()).toBe(`Tandu Brevano's backend is already running on ${dataDir} (process ${holder}). Use that one, stop it first, or give this one its own TANDU_DATA_DIR.`);
+      expect(second.stdout).toBe('');
+      expect(answers.length).toBeGreaterThan(1);
+      for (const answer of answers) expect(answer).toEqual(before);
+      expect(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8').split('\n')[0]).toBe(String(holder));
+    } finally {
+      first.kill('SIGTERM');
+      expect(await exited, out).toBe(0);
+    }
+  });
+});
+
 describe('a setting the backend cannot take is named in one sentence before anything starts', () => {
   const port = 'but it takes a port number from 0 to 65535 (0 picks a free one).';
   // One at a time: each is a short npm and tsx start, and the backend starts above want the cores.

@@ -7,10 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Deployment } from '../src/contract/deployment.ts';
+import { claimDataDir } from '../server/data-lock.ts';
+import { makeDataFolder } from '../server/data-dir.ts';
 import { deploymentFor } from '../server/deployment.ts';
 import type { Backend } from '../server/index.ts';
 import { readSettings } from '../server/settings.ts';
 import { closeOnStop, isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { checkDeploymentRecord, checkWebFolder } from './web-folder.ts';
 
 const HOST_MAIN = path.join(REPO_ROOT, 'src', 'host', 'main.ts');
 const SYSTEM_PACKAGES = path.join(REPO_ROOT, 'scripts', 'system-packages.sh');
@@ -74,7 +77,7 @@ const BUILD_ONLY = '--build-pages-only';
  * bundler's results, the art generators) would otherwise stay in the backend's process, about
  * 80 MiB it never uses again. False when the build failed; the build has said why.
  */
-async function buildApart(deployment: Deployment, outDir: string, running: (child: ChildProcess | undefined) => void): Promise<boolean> {
+async function buildApart(deployment: Deployment, outDir: string, running: (child: ChildProcess | undefined) => void): Promise<number | null> {
   const child = fork(fileURLToPath(import.meta.url), [BUILD_ONLY], {
     execArgv: process.execArgv,
     env: { ...process.env, TANDU_START_BUILD: JSON.stringify({ deployment, outDir }) },
@@ -86,7 +89,7 @@ async function buildApart(deployment: Deployment, outDir: string, running: (chil
     child.once('exit', (exitCode) => resolve(exitCode));
   });
   running(undefined);
-  return code === 0;
+  return code;
 }
 
 async function buildOnly(): Promise<void> {
@@ -100,6 +103,13 @@ async function buildOnly(): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // Said before anything is touched: a web folder of someone's, or a data folder another start has.
+  checkWebFolder(settings.webRoot);
+  checkDeploymentRecord(path.join(settings.webRoot, '..', 'deployment.json'));
+  makeDataFolder(settings.dataDir);
+  // Claimed before the build: a second start on a running backend's folder is refused before it
+  // rebuilds that backend's pages. The backend takes the claim over as it starts, and frees it as it closes.
+  const claim = await claimDataDir(settings.dataDir);
   // The stop signals are taken before the build and the first migration: a stop while the pages
   // build ends the build, and one while the backend starts waits for the start and closes it, so
   // the data folder is freed and the stop is said whenever it comes.
@@ -116,12 +126,17 @@ async function main(): Promise<void> {
       await (await starting?.catch(() => undefined))?.close();
       return code;
     })());
-  closeOnStop(() => shutdown(0));
+  closeOnStop(() => shutdown(0), () => starting !== undefined);
+  // Until the backend starts, the claim is this process's alone to free.
+  process.once('exit', () => starting === undefined && claim.release());
   const building = (child: ChildProcess | undefined) => (build = child);
 
   const built = JSON.stringify(deploymentFor(settings));
-  if (!(await buildApart(JSON.parse(built), settings.webRoot, building))) {
-    if (!stopped) process.exitCode = 1;
+  console.log(`Building the pages into ${settings.webRoot}${fs.existsSync(settings.webRoot) ? '' : ' (the first build takes a minute or so)'}.`);
+  const code = await buildApart(JSON.parse(built), settings.webRoot, building);
+  if (code !== 0) {
+    // A web folder the build refused is a setting's fault: exit 2, as the build's own.
+    if (!stopped) process.exitCode = code === 2 ? 2 : 1;
     return;
   }
   if (stopped) return;
@@ -134,7 +149,7 @@ async function main(): Promise<void> {
   });
   if (!backend || stopped) return;
   // Port 0 settings pick free ports, which the first build could not know.
-  if (JSON.stringify(backend.deployment) !== built && !(await buildApart(backend.deployment, settings.webRoot, building))) {
+  if (JSON.stringify(backend.deployment) !== built && (await buildApart(backend.deployment, settings.webRoot, building)) !== 0) {
     if (stopped) return;
     await backend.close();
     process.exitCode = 1;
