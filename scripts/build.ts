@@ -16,7 +16,7 @@ import { CATALOG_SCRIPT, manifestFolders, writeCatalog, type ManifestSource } fr
 import { MINIAPPS_FOLDER, writePrecache } from './miniapp-precache.ts';
 import { PART_SUFFIX, readPageWithIncludes } from './page-include.ts';
 import { writeGamePackLists } from './game-pack-list.ts';
-import { checkDeploymentRecord, checkWebFolder, dropStage, stageWebFolder, swapWebFolder, WEB_FOLDER_MARK, writeWhole } from './web-folder.ts';
+import { buildingLine, checkDeploymentRecord, checkWebFolder, dropStage, stageWebFolder, swapWebFolder, WEB_FOLDER_MARK, writeWhole } from './web-folder.ts';
 
 export interface PageScript {
   /** Source entry, relative to the root. */
@@ -932,6 +932,10 @@ async function main(): Promise<void> {
   const { readSettings } = await import('../server/settings.ts');
   const { deploymentFor } = await import('../server/deployment.ts');
   const settings = readSettings();
+  // Refused before a word of building is said.
+  checkWebFolder(settings.webRoot);
+  checkDeploymentRecord(path.join(settings.webRoot, '..', 'deployment.json'));
+  console.log(buildingLine(settings.webRoot));
   const result = await buildPages({ deployment: deploymentFor(settings), outDir: settings.webRoot });
   console.log(`Built ${result.manifest.files.length} files into ${result.outDir}`);
   await (await import('./embedded-template.ts')).embeddedTemplateStep();

@@ -13,7 +13,8 @@ import { deploymentFor } from '../server/deployment.ts';
 import type { Backend } from '../server/index.ts';
 import { readSettings } from '../server/settings.ts';
 import { closeOnStop, isMainModule, REPO_ROOT, runMain } from './cli.ts';
-import { checkDeploymentRecord, checkWebFolder } from './web-folder.ts';
+import { buildingLine, checkDeploymentRecord, checkWebFolder } from './web-folder.ts';
+import { checkDesktopSettings, chromiumPathSetting, userDataDirSetting } from '../src/host/desktop-settings.ts';
 
 const HOST_MAIN = path.join(REPO_ROOT, 'src', 'host', 'main.ts');
 const SYSTEM_PACKAGES = path.join(REPO_ROOT, 'scripts', 'system-packages.sh');
@@ -23,7 +24,7 @@ async function ensureChromium(): Promise<boolean> {
   // The desktop runtime's modules (its browser driver among them) weigh about 90 MiB: loaded only
   // where a display can show its windows.
   const { onPath } = await import('../src/host/shell/chromium-runtime.ts');
-  const chromiumFound = (): boolean => Boolean(process.env.CHROMIUM_PATH?.trim() || onPath('chromium') || onPath('chromium-browser'));
+  const chromiumFound = (): boolean => Boolean(chromiumPathSetting() || onPath('chromium') || onPath('chromium-browser'));
   if (chromiumFound()) return true;
   spawnSync('bash', [SYSTEM_PACKAGES], { stdio: 'inherit' });
   if (chromiumFound()) return true;
@@ -33,8 +34,8 @@ async function ensureChromium(): Promise<boolean> {
 
 /** True, and said, when the desktop app of another copy has the user-data folder this copy's window would open. */
 async function anotherCopysWindow(): Promise<boolean> {
-  const { defaultUserDataDir, runningCopy } = await import('../src/host/main.ts');
-  const userDataDir = path.resolve(process.env.TANDU_USER_DATA_DIR?.trim() || defaultUserDataDir());
+  const { runningCopy } = await import('../src/host/main.ts');
+  const userDataDir = userDataDirSetting();
   if (!runningCopy(userDataDir)) return false;
   console.log(`The desktop app is already open with ${userDataDir}: this copy's web app runs at the address above. Set TANDU_USER_DATA_DIR to open a window of its own.`);
   return true;
@@ -103,6 +104,8 @@ async function buildOnly(): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // The window's settings too, where a window would open: a bad one is said before the build.
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) checkDesktopSettings();
   // Said before anything is touched: a web folder of someone's, or a data folder another start has.
   checkWebFolder(settings.webRoot);
   checkDeploymentRecord(path.join(settings.webRoot, '..', 'deployment.json'));
@@ -132,7 +135,7 @@ async function main(): Promise<void> {
   const building = (child: ChildProcess | undefined) => (build = child);
 
   const built = JSON.stringify(deploymentFor(settings));
-  console.log(`Building the pages into ${settings.webRoot}${fs.existsSync(settings.webRoot) ? '' : ' (the first build takes a minute or so)'}.`);
+  console.log(buildingLine(settings.webRoot));
   const code = await buildApart(JSON.parse(built), settings.webRoot, building);
   if (code !== 0) {
     // A web folder the build refused is a setting's fault: exit 2, as the build's own.

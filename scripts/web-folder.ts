@@ -112,6 +112,11 @@ export function swapWebFolder(stage: string, webRoot: string): void {
   fs.rmSync(old, { recursive: true, force: true });
 }
 
+/** The line a build starts with: a first one takes a minute or so, with nothing to show until it ends. */
+export function buildingLine(webRoot: string): string {
+  return `Building the pages into ${webRoot}${fs.existsSync(webRoot) ? '' : ' (the first build takes a minute or so)'}.`;
+}
+
 /** Removes a build's own folder that will not take the web folder's place. */
 export function dropStage(stage: string): void {
   if (markedByBuild(stage)) fs.rmSync(stage, { recursive: true, force: true });
