@@ -5,8 +5,10 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
+import { SettingError } from '../server/setting-error.ts';
 import { MemoryCacheStorage } from '../test/cache-storage.ts';
 import { buildPages, SHARED_ZOD_SCRIPT, type PageDefinition } from './build.ts';
+import { WEB_FOLDER_MARK } from './web-folder.ts';
 import type { TanduPrinceWorldSchemaApi } from '../src/miniapps/tandu-prince/world-schema.ts';
 import { ZQLanguageIdentifier, type LanguageIdentifier } from '../src/translation/language-identifier.ts';
 
@@ -38,14 +40,15 @@ function write(root: string, files: Record<string, string>): void {
 describe('buildPages', () => {
   it('builds the pages as classic scripts that run after the deployment script, with a true manifest', async () => {
     const outDir = path.join(tempDir(), 'web');
-    write(outDir, { 'stale.js': 'left from an earlier build' });
+    // An earlier build's folder, of the kind made before builds left their mark: its manifest lists every file.
+    write(outDir, { 'stale.js': 'left from an earlier build', 'manifest.json': JSON.stringify({ digest: '', files: [{ path: 'stale.js', size: 26, sha256: '' }] }) });
 
     const result = await buildPages({ deployment, outDir });
 
     const onDisk = fs.readdirSync(outDir, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile())
       .map((e) => path.relative(outDir, path.join(e.parentPath, e.name)))
-      .filter((rel) => rel !== 'manifest.json')
+      .filter((rel) => rel !== 'manifest.json' && rel !== WEB_FOLDER_MARK)
       .sort();
     expect(result.manifest.files.map((f) => f.path)).toEqual(onDisk);
     expect(onDisk).toEqual(expect.arrayContaining(['deployment.js', 'index.html', 'main-window.js']));
@@ -236,6 +239,66 @@ describe('buildPages', () => {
 
     await expect(buildPages({ deployment, rootDir, pages: [], outDir: rootDir })).rejects.toThrow(/contains the sources/);
     expect(fs.existsSync(path.join(rootDir, 'keep.txt'))).toBe(true);
+  });
+
+  it('writes only into a folder that is new, empty or its own, and a deployment record only over its own', async () => {
+    const rootDir = tempDir();
+    write(rootDir, { 'page/index.html': '<!doctype html><title>t</title><script src="page.js"></script>', 'page/page.ts': 'export {};\n' });
+    const pages: PageDefinition[] = [{ html: 'page/index.html', output: 'index.html', scripts: [{ entry: 'page/page.ts', output: 'page.js' }] }];
+    const home = tempDir();
+    write(home, { 'Documents/letter.txt': 'someone\'s', 'notes/deployment.json': '{"mine": true}\n', 'notes/web/.keep': '', 'a-file': 'text' });
+    const documents = path.join(home, 'Documents');
+    const refusals: Array<[string, string | undefined, string]> = [
+      [documents, undefined, `The web folder ${documents} holds files the build did not make: the pages are built only into a new or empty folder, or one an earlier build made: set TANDU_WEB_ROOT (or TANDU_DATA_DIR) to another.`],
+      [path.join(home, 'a-file'), undefined, `The web folder ${path.join(home, 'a-file')} is a file, not a folder: the pages are built only`],
+      [path.join(home, 'notes', 'fresh'), undefined, `${path.join(home, 'notes', 'deployment.json')} is not a deployment record the build wrote`],
+    ];
+    for (const [outDir, deploymentJsonPath, said] of refusals) {
+      const refused = buildPages({ deployment, rootDir, pages, outDir, deploymentJsonPath });
+      await expect(refused).rejects.toThrow(said);
+      await expect(refused).rejects.toBeInstanceOf(SettingError);
+    }
+    // Everything kept as it was, and no folder of the build's left beside.
+    expect(fs.readFileSync(path.join(documents, 'letter.txt'), 'utf8')).toBe('someone\'s');
+    expect(fs.readdirSync(documents)).toEqual(['letter.txt']);
+    expect(fs.readFileSync(path.join(home, 'a-file'), 'utf8')).toBe('text');
+    expect(fs.readFileSync(path.join(home, 'notes', 'deployment.json'), 'utf8')).toBe('{"mine": true}\n');
+    expect(fs.readdirSync(home).sort()).toEqual(['Documents', 'a-file', 'notes']);
+    expect(fs.readdirSync(path.join(home, 'notes')).sort()).toEqual(['deployment.json', 'web']);
+
+    // A new folder, then the same folder again (its own now), then an empty one: each built whole.
+    const outDir = path.join(home, 'site', 'web');
+    for (const dir of [outDir, outDir, path.join(home, 'site', 'empty')]) {
+      fs.mkdirSync(path.join(home, 'site', 'empty'), { recursive: true });
+      const result = await buildPages({ deployment, rootDir, pages, outDir: dir });
+      expect(fs.readdirSync(dir).sort()).toEqual([WEB_FOLDER_MARK, 'deployment.js', 'index.html', 'manifest.json', 'page.js']);
+      expect(result.manifest.files.map((file) => file.path)).toEqual(['deployment.js', 'index.html', 'page.js']);
+    }
+    // Only the two folders and the one record: nothing half-built beside them.
+    expect(fs.readdirSync(path.join(home, 'site')).sort()).toEqual(['deployment.json', 'empty', 'web']);
+  });
+
+  it('leaves the last whole build in place when a build stops half-way, and the next build clears what it left', async () => {
+    const rootDir = tempDir();
+    write(rootDir, { 'page/index.html': '<!doctype html><title>t</title><script src="page.js"></script>', 'page/page.ts': 'export const a = 1;\n' });
+    const pages: PageDefinition[] = [{ html: 'page/index.html', output: 'index.html', scripts: [{ entry: 'page/page.ts', output: 'page.js' }] }];
+    const site = tempDir();
+    const outDir = path.join(site, 'web');
+    await buildPages({ deployment, rootDir, pages, outDir });
+    const before = fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8');
+    // A page that does not compile stops the build after its folder beside was begun.
+    write(rootDir, { 'page/page.ts': 'export const = ;\n' });
+    await expect(buildPages({ deployment, rootDir, pages, outDir })).rejects.toThrow();
+    expect(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')).toBe(before);
+    expect(fs.readdirSync(site).sort()).toEqual(['deployment.json', 'web']);
+    // A build killed outright leaves its folder beside: the next one removes it.
+    const killed = path.join(site, '.web.building-abc123');
+    fs.cpSync(outDir, killed, { recursive: true });
+    fs.writeFileSync(path.join(site, '.web.building-notours'), 'a file of someone\'s');
+    write(rootDir, { 'page/page.ts': 'export const a = 2;\n' });
+    await buildPages({ deployment, rootDir, pages, outDir });
+    expect(fs.readdirSync(site).sort()).toEqual(['.web.building-notours', 'deployment.json', 'web']);
+    expect(fs.readFileSync(path.join(outDir, 'page.js'), 'utf8')).toContain('2');
   });
 
   it('copies the mini-app folders with a precache list of their own, and refuses a missing shell file', async () => {

@@ -16,6 +16,7 @@ import { CATALOG_SCRIPT, manifestFolders, writeCatalog, type ManifestSource } fr
 import { MINIAPPS_FOLDER, writePrecache } from './miniapp-precache.ts';
 import { PART_SUFFIX, readPageWithIncludes } from './page-include.ts';
 import { writeGamePackLists } from './game-pack-list.ts';
+import { buildingLine, checkDeploymentRecord, checkWebFolder, dropStage, stageWebFolder, swapWebFolder, WEB_FOLDER_MARK, writeWhole } from './web-folder.ts';
 
 export interface PageScript {
   /** Source entry, relative to the root. */
@@ -386,7 +387,7 @@ export interface BuildManifest {
 
 export interface BuildOptions {
   deployment: Deployment;
-  /** Default `dist/web` under the root; emptied first. */
+  /** Default `dist/web` under the root; replaced whole, and only when new, empty or built before. */
   outDir?: string;
   /** Default `<outDir>/../deployment.json`, read by Node code (the desktop host). */
   deploymentJsonPath?: string;
@@ -770,8 +771,26 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
 
 async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
   const rootDir = path.resolve(options.rootDir ?? REPO_ROOT);
-  const outDir = path.resolve(options.outDir ?? path.join(rootDir, 'dist', 'web'));
-  const deploymentJsonPath = path.resolve(options.deploymentJsonPath ?? path.join(outDir, '..', 'deployment.json'));
+  const webRoot = path.resolve(options.outDir ?? path.join(rootDir, 'dist', 'web'));
+  const deploymentJsonPath = path.resolve(options.deploymentJsonPath ?? path.join(webRoot, '..', 'deployment.json'));
+  checkOutDir(webRoot, rootDir);
+  checkWebFolder(webRoot);
+  checkDeploymentRecord(deploymentJsonPath);
+  // Built beside the web folder and put in its place whole: a stale file of an earlier build is
+  // gone with it, and a stopped build never leaves half a folder to serve.
+  const outDir = stageWebFolder(webRoot);
+  try {
+    const built = await buildInto(options, rootDir, outDir);
+    swapWebFolder(outDir, webRoot);
+    fs.mkdirSync(path.dirname(deploymentJsonPath), { recursive: true });
+    writeWhole(deploymentJsonPath, `${JSON.stringify(built.deployment, null, 2)}\n`);
+    return { outDir: webRoot, deploymentJsonPath, manifest: built.manifest, serviceWorker: built.serviceWorker };
+  } finally {
+    dropStage(outDir);
+  }
+}
+
+async function buildInto(options: BuildOptions, rootDir: string, outDir: string): Promise<{ deployment: Deployment; manifest: BuildManifest; serviceWorker: ServiceWorkerBuild | null }> {
   const pages = options.pages ?? PAGES;
   // A custom page set brings its own files; the repository's are for its own pages.
   const own = !options.pages;
@@ -782,10 +801,6 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
   const miniapps = options.miniapps !== undefined ? options.miniapps : own ? MINIAPPS_DIR : null;
   const deployment = normalizeDeployment(options.deployment);
 
-  checkOutDir(outDir, rootDir);
-  // A stale file would otherwise stay in the manifest and in the service worker's shell.
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.mkdirSync(outDir, { recursive: true });
 
   const bundle = (entries: readonly PageScript[], define?: Record<string, string>, onDemand = false, plugins: esbuild.Plugin[] = []) =>
     esbuild.build({
@@ -832,8 +847,6 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
   if (onDemand.length > 0) await bundle(onDemand, undefined, true, [MODEL_AS_JSON]);
 
   fs.writeFileSync(path.join(outDir, DEPLOYMENT_SCRIPT), deploymentScript(deployment));
-  fs.mkdirSync(path.dirname(deploymentJsonPath), { recursive: true });
-  fs.writeFileSync(deploymentJsonPath, `${JSON.stringify(deployment, null, 2)}\n`);
 
   const assetsDir = path.join(rootDir, 'assets');
   for (const rel of listFiles(assetsDir, isDotName)) copyFile(path.join(assetsDir, rel), path.join(outDir, 'assets', rel));
@@ -892,7 +905,7 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
   }
 
   const files = listFiles(outDir)
-    .filter((rel) => rel !== MANIFEST)
+    .filter((rel) => rel !== MANIFEST && rel !== WEB_FOLDER_MARK)
     .map((rel) => manifestFile(outDir, rel));
   let workerBuild: ServiceWorkerBuild | null = null;
   if (serviceWorker) {
@@ -911,7 +924,7 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
     files,
   };
   fs.writeFileSync(path.join(outDir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
-  return { outDir, deploymentJsonPath, manifest, serviceWorker: workerBuild };
+  return { deployment, manifest, serviceWorker: workerBuild };
 }
 
 async function main(): Promise<void> {
@@ -919,6 +932,10 @@ async function main(): Promise<void> {
   const { readSettings } = await import('../server/settings.ts');
   const { deploymentFor } = await import('../server/deployment.ts');
   const settings = readSettings();
+  // Refused before a word of building is said.
+  checkWebFolder(settings.webRoot);
+  checkDeploymentRecord(path.join(settings.webRoot, '..', 'deployment.json'));
+  console.log(buildingLine(settings.webRoot));
   const result = await buildPages({ deployment: deploymentFor(settings), outDir: settings.webRoot });
   console.log(`Built ${result.manifest.files.length} files into ${result.outDir}`);
   await (await import('./embedded-template.ts')).embeddedTemplateStep();

@@ -141,15 +141,19 @@ const SAME_STOP_MS = 1000;
 /**
  * Closes once on the first SIGINT or SIGTERM and ends with the close's exit code (0, or 1 when
  * the close failed). Copies of that same signal are let pass; a signal sent again later, while the
- * close still runs, ends the process at once and says so.
+ * close still runs, ends the process at once and says so. `backendStarted` says whether there is
+ * a backend to close yet: before it starts (while the pages build) the stop says it ends the build.
  */
-export function closeOnStop(close: () => Promise<number | void>): void {
+export function closeOnStop(close: () => Promise<number | void>, backendStarted: () => boolean = () => true): void {
   let first = 0;
+  let closingBackend = true;
   const onStop = (signal: NodeJS.Signals): void => {
     const now = Date.now();
     if (first === 0) {
       first = now;
-      console.log(`Stopping: closing the backend and its database${signal === 'SIGINT' ? ' (Ctrl+C again stops at once)' : ''}.`);
+      closingBackend = backendStarted();
+      const what = closingBackend ? 'closing the backend and its database' : 'ending the build (the backend has not started)';
+      console.log(`Stopping: ${what}${signal === 'SIGINT' ? ' (Ctrl+C again stops at once)' : ''}.`);
       close().then(
         (code) => process.exit(code ?? 0),
         (error: unknown) => {
@@ -161,7 +165,8 @@ export function closeOnStop(close: () => Promise<number | void>): void {
     }
     if (now - first < SAME_STOP_MS) return;
     const what = signal === 'SIGINT' ? 'A second Ctrl+C' : `A second ${signal}`;
-    console.error(`${what} cut the close short: the backend stopped before its database was closed. The next start recovers the database.`);
+    if (!closingBackend && !backendStarted()) console.error(`${what} stopped the build at once; the backend had not started.`);
+    else console.error(`${what} cut the close short: the backend stopped before its database was closed. The next start recovers the database.`);
     process.exit(signal === 'SIGINT' ? 130 : 143);
   };
   process.on('SIGINT', onStop);

@@ -41,7 +41,7 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
 }
 
 /** The commands that do one piece of work and end (not the app, the tests or the installer). */
-const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'db:schema', 'trust-cert'];
+const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'db:schema', 'trust-cert', 'typecheck', 'test:unit', 'test:backend', 'audit:styles'];
 
 /** The commands that run the app until stopped: a line they do not take is refused before anything starts. */
 const APPS = ['start', 'server', 'desktop'];
@@ -69,6 +69,10 @@ const COMMANDS = [
   'trust-cert',
   'system-packages',
   'test',
+  'typecheck',
+  'test:unit',
+  'test:backend',
+  'audit:styles',
 ];
 
 describe('every command a person runs answers --help with its help and does nothing else', () => {
@@ -198,12 +202,83 @@ describe('a command that cannot go on says why in one sentence and exits non-zer
   });
 });
 
+describe('the build writes only into a web folder that is new, empty or its own', () => {
+  it.concurrent.each(['build', 'start'])('%s: a web folder holding someone\'s file keeps it, and is refused with exit 2', async (script) => {
+    const folder = fs.mkdtempSync(path.join(scratch, 'documents-'));
+    fs.writeFileSync(path.join(folder, 'letter.txt'), 'mine');
+    const run = await npmRun(script, [], { TANDU_WEB_ROOT: folder, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '' });
+    expect(run.code, run.stderr).toBe(2);
+    expect(run.stderr.trim()).toBe(
+      `The web folder ${folder} holds files the build did not make: the pages are built only into a new or empty folder, or one an earlier build made: set TANDU_WEB_ROOT (or TANDU_DATA_DIR) to another.`,
+    );
+    expect(fs.readdirSync(folder)).toEqual(['letter.txt']);
+    expect(fs.readFileSync(path.join(folder, 'letter.txt'), 'utf8')).toBe('mine');
+    // Nothing built beside it, and no data folder made or claimed.
+    expect(fs.readdirSync(path.dirname(folder)).filter((name) => name.includes(path.basename(folder)))).toEqual([path.basename(folder)]);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+});
+
+describe('a second start on a running one\'s data folder', () => {
+  it('is refused before it builds, and the running one\'s pages answer all along, unchanged', { timeout: 300_000 }, async () => {
+    const home = fs.mkdtempSync(path.join(scratch, 'second-start-'));
+    const dataDir = path.join(home, 'data');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' };
+    delete env.DATABASE_URL;
+    const first = spawn('npm', ['run', '--silent', 'start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    first.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    first.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => first.once('exit', (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        first.stdout.on('data', () => (/Press Ctrl\+C to stop\./.test(out) ? resolve() : undefined));
+        void exited.then(() => reject(new Error(`the first start ended before it was up:\n${out}`)));
+      });
+      const app = /^Web app: +(\S+)$/m.exec(out)![1]!;
+      const pages = ['', 'deployment.js', 'manifest.json'];
+      const read = () => Promise.all(pages.map(async (page) => {
+        const reply = await fetch(new URL(page, app));
+        return `${reply.status} ${await reply.text()}`;
+      }));
+      const before = await read();
+      expect(before.every((reply) => reply.startsWith('200 '))).toBe(true);
+      const holder = Number.parseInt(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'), 10);
+
+      // The running app is read over and over while the second start runs, and after it.
+      let polling = true;
+      const answers: string[][] = [];
+      const poll = (async () => {
+        while (polling) answers.push(await read());
+      })();
+      const second = await npmRun('start', [], { HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '' });
+      answers.push(await read());
+      polling = false;
+      await poll;
+
+      expect(second.code).toBe(1);
+      expect(second.stderr.trim()).toBe(`Tandu Brevano's backend is already running on ${dataDir} (process ${holder}). Use that one, stop it first, or give this one its own TANDU_DATA_DIR.`);
+      expect(second.stdout).toBe('');
+      expect(answers.length).toBeGreaterThan(1);
+      for (const answer of answers) expect(answer).toEqual(before);
+      expect(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8').split('\n')[0]).toBe(String(holder));
+    } finally {
+      first.kill('SIGTERM');
+      expect(await exited, out).toBe(0);
+    }
+  });
+});
+
 describe('a setting the backend cannot take is named in one sentence before anything starts', () => {
   const port = 'but it takes a port number from 0 to 65535 (0 picks a free one).';
   // One at a time: each is a short npm and tsx start, and the backend starts above want the cores.
   it.each([
     ['TANDU_WEB_PORT', 'abc', `TANDU_WEB_PORT is "abc", ${port}`],
     ['TANDU_BACKEND_PORT', '70000', `TANDU_BACKEND_PORT is "70000", ${port}`],
+    // Decimal numbers only, as the README writes them.
+    ['TANDU_BACKEND_PORT', '0x53ED', `TANDU_BACKEND_PORT is "0x53ED", ${port}`],
+    ['TANDU_WEB_PORT', '1e3', `TANDU_WEB_PORT is "1e3", ${port}`],
+    ['TANDU_SIGNUPS_PER_ADDRESS', '0x10', 'TANDU_SIGNUPS_PER_ADDRESS is "0x10", but it takes a whole number from 1 to 1000000.'],
     ['TANDU_ROOM_PRESENCE_SECONDS', '1', 'TANDU_ROOM_PRESENCE_SECONDS is "1", but it takes a whole number from 2 to 3600.'],
     ['TANDU_SIGNUPS_PER_ADDRESS', '0', 'TANDU_SIGNUPS_PER_ADDRESS is "0", but it takes a whole number from 1 to 1000000.'],
     ['TANDU_SCHEDULER_INTERVAL_MS', '-5', 'TANDU_SCHEDULER_INTERVAL_MS is "-5", but it takes a whole number from 0 to 86400000.'],
@@ -237,6 +312,36 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     expect(run.stderr.trim()).toBe(said);
     expect(run.stdout).toBe('');
     expect(fs.existsSync(name === 'DATABASE_URL' ? path.join(run.dataDir, 'db') : run.dataDir)).toBe(false);
+  });
+
+  it('the backend port equal to the web port', async () => {
+    const run = await npmRun('server', [], { TANDU_BACKEND_PORT: '54999', TANDU_WEB_PORT: '54999', TANDU_STUN_PORT: '0' });
+    expect(run.code, run.stderr).toBe(2);
+    expect(run.stderr.trim()).toBe('TANDU_BACKEND_PORT and TANDU_WEB_PORT are both 54999, but the backend and the web app each take a port of their own: set one of them to another port (0 picks a free one).');
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+
+  const aFile = path.join(scratch, 'a-file');
+  fs.writeFileSync(aFile, 'not a folder');
+  it.each([
+    ['TANDU_USER_DATA_DIR', aFile, `TANDU_USER_DATA_DIR is "${aFile}", which is a file: it takes a folder for the desktop app's own data, or leave it empty for "Tandu Brevano" under the XDG config home.`],
+    ['CHROMIUM_PATH', '/nonexistent/chromium', 'CHROMIUM_PATH is "/nonexistent/chromium", but no program is there: it takes the full path of Chromium (such as /usr/bin/chromium), or leave it empty to use the chromium on the PATH.'],
+    ['TANDU_SOFTWARE_DRAWING', 'maybe', 'TANDU_SOFTWARE_DRAWING is "maybe", but it takes true or false.'],
+  ])('desktop and start with a display: %s=%s', async (name, value, said) => {
+    for (const script of ['desktop', 'start']) {
+      const run = await npmRun(script, [], { DISPLAY: ':0', TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', [name]: value });
+      expect(run.code, `${script}: ${run.stderr}`).toBe(2);
+      expect(run.stderr.trim()).toBe(said);
+      // Said before anything started: no data folder, no build.
+      expect(fs.existsSync(run.dataDir)).toBe(false);
+    }
+  });
+
+  it('company: a data folder that does not exist is named, not made', async () => {
+    const run = await npmRun('company', ['add', 'Acme', 'owner@example.com']);
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim()).toBe(`There is no data folder at ${run.dataDir}: start the app once (npm start) and sign up, or set TANDU_DATA_DIR to the data folder of the app you run.`);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
   });
 
   it('desktop: no display to open a window on', async () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { addCompany, IMPORTED_ROLES, parsePerson } from '../server/companies.ts';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { BACKEND_RUNNING, lockHolder } from '../server/data-lock.ts';
@@ -37,6 +39,14 @@ try {
   process.exit(2);
 }
 const settings = readSettings();
+// A company is added to the database people sign up in: a folder without one would be made anew,
+// empty, and the company's owner could not be found there.
+if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, 'db'))) {
+  console.error(fs.existsSync(settings.dataDir)
+    ? `The data folder ${settings.dataDir} holds no database yet: start the app once on it (npm start) and sign up, or set TANDU_DATA_DIR to the data folder of the app you run.`
+    : `There is no data folder at ${settings.dataDir}: start the app once (npm start) and sign up, or set TANDU_DATA_DIR to the data folder of the app you run.`);
+  process.exit(2);
+}
 // The embedded database is the backend's while it runs, also while it is still stopping.
 if (!settings.databaseUrl && lockHolder(settings.dataDir)) {
   console.error(BACKEND_RUNNING);

@@ -105,9 +105,10 @@ function groupRuns(group: number, word: string): boolean {
 
 describe('one Ctrl+C while it starts', () => {
   it.each([
-    ['npm start, while the pages build', ['start'], (group: number) => groupRuns(group, '--build-pages-only')],
-    ['npm run server, once it has claimed the data folder (opening and migrating its database)', ['run', 'server'], (_group: number, dataDir: string) => fs.existsSync(path.join(dataDir, 'backend.lock'))],
-  ] as const)('%s: its sentence, exit 0 and no claim left', { timeout: 180_000 }, async (_name, args, starting) => {
+    // No backend has started: the stop says it ends the build, not that it closes a database.
+    ['npm start, while the pages build', ['start'], (group: number) => groupRuns(group, '--build-pages-only'), 'ending the build (the backend has not started)'],
+    ['npm run server, once it has claimed the data folder (opening and migrating its database)', ['run', 'server'], (_group: number, dataDir: string) => fs.existsSync(path.join(dataDir, 'backend.lock')), 'closing the backend and its database'],
+  ] as const)('%s: its sentence, exit 0 and no claim left', { timeout: 180_000 }, async (_name, args, starting, stopping) => {
     const dataDir = fs.mkdtempSync(path.join(scratch, 'starting-'));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: scratch, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' };
     delete env.DATABASE_URL;
@@ -115,7 +116,7 @@ describe('one Ctrl+C while it starts', () => {
     await until(() => expect(started.group.exitCode === null && starting(started.group.pid!, dataDir)).toBe(true), { interval: 5 });
     process.kill(-started.group.pid!, 'SIGINT');
     expect(await started.exited, started.output()).toBe(0);
-    expect(started.output()).toMatch(/^Stopping: closing the backend and its database \(Ctrl\+C again stops at once\)\.$/m);
+    expect(started.output().split('\n')).toContain(`Stopping: ${stopping} (Ctrl+C again stops at once).`);
     expect(started.output()).not.toMatch(/cut the close short|\n\s+at |Press Ctrl\+C to stop/);
     expect(fs.existsSync(path.join(dataDir, 'backend.lock'))).toBe(false);
   });

@@ -7,10 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Deployment } from '../src/contract/deployment.ts';
+import { claimDataDir } from '../server/data-lock.ts';
+import { makeDataFolder } from '../server/data-dir.ts';
 import { deploymentFor } from '../server/deployment.ts';
 import type { Backend } from '../server/index.ts';
 import { readSettings } from '../server/settings.ts';
 import { closeOnStop, isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { buildingLine, checkDeploymentRecord, checkWebFolder } from './web-folder.ts';
+import { checkDesktopSettings, chromiumPathSetting, userDataDirSetting } from '../src/host/desktop-settings.ts';
 
 const HOST_MAIN = path.join(REPO_ROOT, 'src', 'host', 'main.ts');
 const SYSTEM_PACKAGES = path.join(REPO_ROOT, 'scripts', 'system-packages.sh');
@@ -20,7 +24,7 @@ async function ensureChromium(): Promise<boolean> {
   // The desktop runtime's modules (its browser driver among them) weigh about 90 MiB: loaded only
   // where a display can show its windows.
   const { onPath } = await import('../src/host/shell/chromium-runtime.ts');
-  const chromiumFound = (): boolean => Boolean(process.env.CHROMIUM_PATH?.trim() || onPath('chromium') || onPath('chromium-browser'));
+  const chromiumFound = (): boolean => Boolean(chromiumPathSetting() || onPath('chromium') || onPath('chromium-browser'));
   if (chromiumFound()) return true;
   spawnSync('bash', [SYSTEM_PACKAGES], { stdio: 'inherit' });
   if (chromiumFound()) return true;
@@ -30,8 +34,8 @@ async function ensureChromium(): Promise<boolean> {
 
 /** True, and said, when the desktop app of another copy has the user-data folder this copy's window would open. */
 async function anotherCopysWindow(): Promise<boolean> {
-  const { defaultUserDataDir, runningCopy } = await import('../src/host/main.ts');
-  const userDataDir = path.resolve(process.env.TANDU_USER_DATA_DIR?.trim() || defaultUserDataDir());
+  const { runningCopy } = await import('../src/host/main.ts');
+  const userDataDir = userDataDirSetting();
   if (!runningCopy(userDataDir)) return false;
   console.log(`The desktop app is already open with ${userDataDir}: this copy's web app runs at the address above. Set TANDU_USER_DATA_DIR to open a window of its own.`);
   return true;
@@ -74,7 +78,7 @@ const BUILD_ONLY = '--build-pages-only';
  * bundler's results, the art generators) would otherwise stay in the backend's process, about
  * 80 MiB it never uses again. False when the build failed; the build has said why.
  */
-async function buildApart(deployment: Deployment, outDir: string, running: (child: ChildProcess | undefined) => void): Promise<boolean> {
+async function buildApart(deployment: Deployment, outDir: string, running: (child: ChildProcess | undefined) => void): Promise<number | null> {
   const child = fork(fileURLToPath(import.meta.url), [BUILD_ONLY], {
     execArgv: process.execArgv,
     env: { ...process.env, TANDU_START_BUILD: JSON.stringify({ deployment, outDir }) },
@@ -86,7 +90,7 @@ async function buildApart(deployment: Deployment, outDir: string, running: (chil
     child.once('exit', (exitCode) => resolve(exitCode));
   });
   running(undefined);
-  return code === 0;
+  return code;
 }
 
 async function buildOnly(): Promise<void> {
@@ -100,6 +104,15 @@ async function buildOnly(): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // The window's settings too, where a window would open: a bad one is said before the build.
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) checkDesktopSettings();
+  // Said before anything is touched: a web folder of someone's, or a data folder another start has.
+  checkWebFolder(settings.webRoot);
+  checkDeploymentRecord(path.join(settings.webRoot, '..', 'deployment.json'));
+  makeDataFolder(settings.dataDir);
+  // Claimed before the build: a second start on a running backend's folder is refused before it
+  // rebuilds that backend's pages. The backend takes the claim over as it starts, and frees it as it closes.
+  const claim = await claimDataDir(settings.dataDir);
   // The stop signals are taken before the build and the first migration: a stop while the pages
   // build ends the build, and one while the backend starts waits for the start and closes it, so
   // the data folder is freed and the stop is said whenever it comes.
@@ -116,12 +129,17 @@ async function main(): Promise<void> {
       await (await starting?.catch(() => undefined))?.close();
       return code;
     })());
-  closeOnStop(() => shutdown(0));
+  closeOnStop(() => shutdown(0), () => starting !== undefined);
+  // Until the backend starts, the claim is this process's alone to free.
+  process.once('exit', () => starting === undefined && claim.release());
   const building = (child: ChildProcess | undefined) => (build = child);
 
   const built = JSON.stringify(deploymentFor(settings));
-  if (!(await buildApart(JSON.parse(built), settings.webRoot, building))) {
-    if (!stopped) process.exitCode = 1;
+  console.log(buildingLine(settings.webRoot));
+  const code = await buildApart(JSON.parse(built), settings.webRoot, building);
+  if (code !== 0) {
+    // A web folder the build refused is a setting's fault: exit 2, as the build's own.
+    if (!stopped) process.exitCode = code === 2 ? 2 : 1;
     return;
   }
   if (stopped) return;
@@ -134,7 +152,7 @@ async function main(): Promise<void> {
   });
   if (!backend || stopped) return;
   // Port 0 settings pick free ports, which the first build could not know.
-  if (JSON.stringify(backend.deployment) !== built && !(await buildApart(backend.deployment, settings.webRoot, building))) {
+  if (JSON.stringify(backend.deployment) !== built && (await buildApart(backend.deployment, settings.webRoot, building)) !== 0) {
     if (stopped) return;
     await backend.close();
     process.exitCode = 1;

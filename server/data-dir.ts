@@ -101,7 +101,7 @@ export function tlsFiles(root: string): { caPath: string; certPath: string; caKe
  * recursive mkdir never returns under /proc. A folder that cannot be made or written is said in
  * one sentence naming the setting.
  */
-function makeDataFolder(root: string): void {
+export function makeDataFolder(root: string): void {
   const missing: string[] = [];
   let at = path.resolve(root);
   while (!fs.existsSync(at) && path.dirname(at) !== at) {

@@ -10,7 +10,7 @@ import type { TranslationProvider } from './edge/translate.ts';
 import type { EdgeFunctionRegistry } from './functions.ts';
 import type { Gateway } from './gateway.ts';
 import type { Mailbox } from './mail.ts';
-import { migrate } from './migrate.ts';
+import { migrate, migrationFiles } from './migrate.ts';
 import type { RelayControl } from './relay/index.ts';
 import type { Scheduler } from './scheduler.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
@@ -163,6 +163,8 @@ async function checkServiceSettings(env: NodeJS.ProcessEnv): Promise<void> {
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = readSettings(options.env ?? process.env, options.settings);
   await checkServiceSettings(options.env ?? process.env);
+  // A misnamed migration is said before the data folder is claimed or the database opened.
+  migrationFiles();
   const data = ensureDataDir(settings.dataDir);
   const claim = await claimDataDir(data.root);
   const release = () => claim.release();

@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { databaseSessions } from '../test/db-sessions.ts';
+import { sessionProcess, waitsOnLockOf } from '../test/lock-wait.ts';
 import { CHAT_SHARE } from './chat-gate.ts';
-import { POOL_SIZE } from './db.ts';
+import { POOL_SIZE, type Queryable } from './db.ts';
 
 let t: TestBackend;
 const onServer = Boolean(process.env.DATABASE_URL?.trim());
@@ -42,14 +43,9 @@ const insertMessage = (tx: { query: (sql: string, params: unknown[]) => Promise<
     select m.conversation_id, $1, $2, $4 from public.zq_conversation_members m where m.user_id = $1 and m.conversation_key = $3`,
     [sender.id, crypto.randomUUID(), chat, body]);
 
-/** Waits until a statement of another session waits for a lock on this table. */
-async function someoneWaitsOn(table: string): Promise<void> {
-  for (;;) {
-    const waiting = await t.db.query<{ n: number }>(
-      `select count(*)::int as n from pg_catalog.pg_locks l where not l.granted and l.relation = $1::regclass`, [table]);
-    if (waiting.rows[0]!.n > 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Waits until a statement of another session of this database waits for the lock `holder` holds on this table. */
+async function someoneWaitsOn(table: string, holder: Queryable): Promise<void> {
+  await waitsOnLockOf(t.db, await sessionProcess(holder), { relation: table });
 }
 
 /** The reader's delivery mark in this chat and the positions of the chat's messages by id. */
@@ -119,7 +115,7 @@ describe("a sync's delivery mark", () => {
     const { asked, late } = await t.db.transaction(async (tx) => {
       await tx.query('lock table public.zq_conversations in access exclusive mode');
       const asked = ask();
-      await someoneWaitsOn('public.zq_conversations');
+      await someoneWaitsOn('public.zq_conversations', tx);
       await insertMessage(tx, writer!, chat.key, 'three');
       const id = (await tx.query<{ id: string }>(`select id from public.zq_messages where conversation_id = $1 and body = 'three'`, [chat.id])).rows[0]!.id;
       // Wrapped, so the sync is awaited only after this transaction commits.
@@ -389,17 +385,19 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
     expectEachOnce(readers, ['before', 'after 1', 'after 2', 'late', 'after 3', 'after 4']);
   });
 
-  it('a message committed whose save was never answered, nor its copy relayed: the outbox sends it again', async () => {
+  it('a message committed whose save was never answered: the outbox sends it again, taken as the same message, and each reader has it once', async () => {
     const [writer, ...members] = await people('Writer', 'R1', 'R2');
     const chat = await groupOf([writer!, ...members]);
     const readers = members.map((user) => new Reader(user));
     await Promise.all(readers.map((r) => r.catchUp()));
     const clientMessageId = crypto.randomUUID();
-    // The backend died after the commit: no answer, no relay copy.
-    await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body) values ($1, $2, $3, 'unanswered')`, [chat.id, writer!.id, clientMessageId]);
+    // Committed beside the save's road, as when the answer was lost after the commit: the writer never heard.
+    const committed = await t.db.query<{ id: string }>(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body) values ($1, $2, $3, 'unanswered') returning id`, [chat.id, writer!.id, clientMessageId]);
     await readers[0]!.catchUp();
     const again = await sendAsOutbox(writer!, chat.key, 'unanswered', clientMessageId);
     expect(again.status).toBe(200);
+    expect(again.body.objectId).toBe(committed.rows[0]!.id);
+    expect((await t.db.query(`select 1 from public.zq_messages where client_message_id = $1`, [clientMessageId])).rows).toHaveLength(1);
     await Promise.all(readers.map((r) => r.catchUp()));
     await Promise.all(readers.map((r) => r.catchUp()));
     expectEachOnce(readers, ['unanswered']);

@@ -1,15 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { CliError } from '../scripts/cli.ts';
 import type { Database } from './db.ts';
 
 export const SQL_DIR = path.join(import.meta.dirname, 'sql');
 
-/** Numbered migration files, in order. */
+/** The names of migration files: four digits, an underscore, then lower-case letters, digits and underscores. */
+const MIGRATION_NAME = /^\d{4}_[a-z0-9_]+\.sql$/;
+/** The schema as the migrations leave it, generated beside them; never applied. */
+const SCHEMA_DUMP = 'schema.sql';
+
+/**
+ * Numbered migration files, in order. A file that looks meant as one (SQL, or a name that starts
+ * with a number) under a name the migrator does not take is refused: passed over, it would never
+ * be applied, and nothing would say so.
+ */
 export function migrationFiles(dir = SQL_DIR): string[] {
-  return fs
-    .readdirSync(dir)
-    .filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
+  const names = fs.readdirSync(dir);
+  const misnamed = names.filter((name) => name !== SCHEMA_DUMP && !MIGRATION_NAME.test(name) && (/\.sql$/i.test(name) || /^\d/.test(name)));
+  if (misnamed.length > 0) {
+    const listed = misnamed.sort().map((name) => path.join(dir, name)).join(', ');
+    throw new CliError(`${listed} ${misnamed.length === 1 ? 'is not named as a migration' : 'are not named as migrations'}: a migration is named four digits, an underscore, then lower-case letters, digits and underscores, ending in .sql (0182_new_table.sql); rename ${misnamed.length === 1 ? 'it' : 'them'}, or move ${misnamed.length === 1 ? 'it' : 'them'} out of the folder.`);
+  }
+  return names.filter((name) => MIGRATION_NAME.test(name)).sort();
 }
 
 /**
@@ -31,13 +44,14 @@ async function retryingConflicts<T>(fn: () => Promise<T>): Promise<T> {
 
 /** Applies every migration not yet applied, each once, each in its own transaction. */
 export async function migrate(db: Database, dir = SQL_DIR): Promise<string[]> {
+  const files = migrationFiles(dir);
   await db.query(`create schema if not exists tandu_meta`);
   await db.query(
     `create table if not exists tandu_meta.migrations (name text primary key, applied_at timestamptz not null default now())`,
   );
   await db.query(`alter table tandu_meta.migrations enable row level security`);
   const applied: string[] = [];
-  for (const file of migrationFiles(dir)) {
+  for (const file of files) {
     const sql = fs.readFileSync(path.join(dir, file), 'utf8');
     const done = await retryingConflicts(() => db.transaction(async (tx) => {
       // Two servers on one database must not apply the same file twice.

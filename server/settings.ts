@@ -92,10 +92,15 @@ function given(value: string | undefined): value is string {
   return value !== undefined && value.trim() !== '';
 }
 
+/** A number as the README writes them: decimal digits only (no 0x53ED, no 1e3, no sign). */
+function decimal(value: string): number {
+  return /^\d+$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
+}
+
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name];
   if (!given(value)) return fallback;
-  const n = Number(value);
+  const n = decimal(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingError(`${name} is "${value}", but it takes a port number from 0 to 65535 (0 picks a free one).`);
   return n;
 }
@@ -103,7 +108,7 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, low: number, high: number): number {
   const value = env[name];
   if (!given(value)) return fallback;
-  const n = Number(value);
+  const n = decimal(value);
   if (!Number.isInteger(n) || n < low || n > high) throw new SettingError(`${name} is "${value}", but it takes a whole number from ${low} to ${high}.`);
   return n;
 }
@@ -226,5 +231,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     groupsPerHour: whole(env, 'TANDU_GROUPS_PER_HOUR', 100, 1, 1_000_000),
     membersPerHour: whole(env, 'TANDU_MEMBERS_ADDED_PER_HOUR', 2000, 1, 10_000_000),
   };
+  // The two servers cannot share a port; said here rather than as a port another program holds.
+  if (settings.backendPort !== 0 && settings.backendPort === settings.webPort) {
+    throw new SettingError(`TANDU_BACKEND_PORT and TANDU_WEB_PORT are both ${settings.webPort}, but the backend and the web app each take a port of their own: set one of them to another port (0 picks a free one).`);
+  }
   return { ...settings, ...overrides };
 }

@@ -15,6 +15,12 @@ import { STOP_GRACE_MS } from './index.ts';
 // long as a window is, so the backend ends them itself.
 
 let t: TestBackend | undefined;
+
+/** Resolves once the server has read the request's headers: it answers "100 Continue" when it has them. */
+const headersTaken = (request: http.ClientRequest) => new Promise<void>((resolve, reject) => {
+  request.once('continue', () => resolve());
+  request.once('error', reject);
+});
 afterAll(async () => {
   await t?.close();
 });
@@ -65,7 +71,7 @@ it('stops at once when a request that was still arriving as the stop began is an
   const request = https.request(`${backend.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     agent,
-    headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), apikey: backend.anonKey },
+    headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), apikey: backend.anonKey, expect: '100-continue' },
   });
   const answered = new Promise<number>((resolve, reject) => {
     request.on('response', (res) => {
@@ -74,9 +80,11 @@ it('stops at once when a request that was still arriving as the stop began is an
     });
     request.on('error', reject);
   });
-  // The headers are in, the body not yet: the server holds a request in progress on a kept-alive connection.
+  // The headers are in (the server asked for the body), the body not yet: the server holds a
+  // request in progress on a kept-alive connection.
+  request.flushHeaders();
+  await headersTaken(request);
   request.write(body.slice(0, 1));
-  await new Promise((resolve) => setTimeout(resolve, 300));
   const stopped = backend.backend.close();
   request.end(body.slice(1));
   expect(await answered).toBe(400);
@@ -103,10 +111,9 @@ it('stops soon after an answer whose headers left before the stop has been read 
           total += chunk.length;
         });
         res.on('end', () => resolve(total));
-        setTimeout(() => {
-          stopped = backend.backend.close();
-          res.resume();
-        }, 200);
+        // The answer's headers are here and its body on its way: the stop begins now.
+        stopped = backend.backend.close();
+        res.resume();
       }).on('error', reject);
     });
     expect(bytes).toBe(24 * 1024 * 1024);
@@ -143,15 +150,16 @@ it('one Ctrl+C ends the backend while a client still sends its body: the request
   const held = https.request(`${backend}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     ca: fs.readFileSync(path.join(dataDir, 'tls', 'ca.pem'), 'utf8'),
-    headers: { apikey, 'content-type': 'application/json', 'content-length': 1000 },
+    headers: { apikey, 'content-type': 'application/json', 'content-length': 1000, expect: '100-continue' },
   });
   const cut = new Promise<string>((resolve) => {
     held.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
     held.on('response', (res) => resolve(String(res.statusCode)));
   });
+  held.flushHeaders();
+  // The backend has the request (it asked for the body) before the signal comes.
+  await headersTaken(held);
   held.write('{"email":');
-  await new Promise<void>((resolve) => held.once('socket', (socket) => socket.once('secureConnect', () => resolve())));
-  await new Promise((resolve) => setTimeout(resolve, 200));
 
   process.kill(-child.pid!, 'SIGINT');
   expect(await exited, out).toBe(0);

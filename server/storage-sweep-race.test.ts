@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { sessionProcess, waitsOnLockOf } from '../test/lock-wait.ts';
 import { startScheduler, type SweepStep } from './scheduler.ts';
 import { encodeObjectPath } from './storage.ts';
 
@@ -53,13 +54,9 @@ async function oldFile(bucket: string): Promise<{ name: string; bytes: string }>
 const kept = async (name: string) => (await t.db.query(`select 1 from storage.objects where name = $1`, [name])).rows.length === 1;
 const sweeper = (afterStep: (step: SweepStep) => Promise<void>) =>
   startScheduler(t.backend.db, 0, undefined, { objectsDir: t.backend.data.objectsDir, graceDays: 30, periodMs: 0, batch: 50, pagesPerStep: 4, afterStep });
-/** Waits until some statement of the database waits for a lock. */
-async function lockWaited(): Promise<void> {
-  for (;;) {
-    const { rows } = await t.db.query(`select 1 from pg_catalog.pg_locks where not granted`);
-    if (rows.length) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Waits until a statement of this test's database waits for a lock that the session of process `holder` holds. */
+async function lockWaited(holder: Promise<number> | number): Promise<void> {
+  await waitsOnLockOf(t.db, await holder);
 }
 
 beforeAll(async () => {
@@ -105,11 +102,14 @@ describe('a save racing the sweep of unnamed files', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held: Promise<unknown> | null = null;
+    let saving!: (pid: number) => void;
+    const savingProcess = new Promise<number>((resolve) => (saving = resolve));
     const sweep = sweeper(async (step) => {
       if (step !== 'settle' || held) return;
       let saved!: () => void;
       const isSaved = new Promise<void>((resolve) => (saved = resolve));
       held = t.backend.db.transaction(async (tx) => {
+        saving(await sessionProcess(tx));
         await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: ana.id, role: 'authenticated' })]);
         await tx.query(`select public.zq_save_message($1::jsonb)`, [JSON.stringify(saveArgs(file.name).payload)]);
         saved();
@@ -119,7 +119,7 @@ describe('a save racing the sweep of unnamed files', () => {
     });
     const swept = sweep.sweepNow();
     // The sweep's removal waits on the save's hold of the file's mark; then the save commits.
-    await lockWaited();
+    await lockWaited(savingProcess);
     release();
     await held;
     await swept;
@@ -180,7 +180,9 @@ describe('a save racing the sweep of unnamed files', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     let removing!: () => void;
     const isRemoving = new Promise<void>((resolve) => (removing = resolve));
+    let remover = 0;
     const removal = t.backend.db.transaction(async (tx) => {
+      remover = await sessionProcess(tx);
       const { rows } = await tx.query<{ id: string }>(`select id from storage.zq_sweep_remove_marked($1, interval '30 days', 1000)`, [pass]);
       removing();
       await released;
@@ -188,7 +190,7 @@ describe('a save racing the sweep of unnamed files', () => {
     });
     await isRemoving;
     const save = roads.message(file.name);
-    await lockWaited();
+    await lockWaited(remover);
     release();
     expect(await removal).toContain(path.basename(file.bytes));
     const res = await save;

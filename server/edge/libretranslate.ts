@@ -55,7 +55,8 @@ export function characterLimitsFromEnv(env: NodeJS.ProcessEnv): CharacterLimits 
   const read = (name: string, fallback: number) => {
     const raw = (env[name] ?? '').trim();
     if (!raw) return fallback;
-    const n = Number(raw);
+    // Decimal digits only, as the other number settings: 0x10 and 1e3 are refused.
+    const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
     if (!Number.isInteger(n) || n < 1 || n > 1_000_000_000) throw new SettingError(`${name} is "${raw}", but it takes a whole number from 1 to 1000000000.`);
     return n;
   };

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { readEventBlocks } from '../../test/event-stream.ts';
+import { sessionProcess, waitsOnLockOf } from '../../test/lock-wait.ts';
+import { until } from '../../test/until.ts';
 import type { MessageRow } from '../../src/contract/message.ts';
 
 /*
@@ -92,13 +94,8 @@ async function follow(user: TestUser) {
   };
 }
 
-const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  for (let i = 0; i < 1500; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Still waiting for ${what}.`);
-};
+/** Waits until `check` holds; `what` names it when it never does. */
+const holds = (check: () => boolean | Promise<boolean>, what: string) => until(async () => expect(await check(), `still waiting for ${what}`).toBe(true), { interval: 10 });
 
 /** One chat's sync part; with a revision, by cursor. */
 async function chatSync(user: TestUser, key: string, knownRevision = '', limit?: number) {
@@ -130,11 +127,11 @@ describe('one message to a group of 200', () => {
     const streams = await Promise.all(members.map(follow));
     try {
       const relayed = await send(writer, key, 'all hands at ten', true);
-      await until(() => others.every((_, i) => streams[i + 1]!.messages.includes(relayed.objectId)), 'the relay copy on every stream');
+      await holds(() => others.every((_, i) => streams[i + 1]!.messages.includes(relayed.objectId)), 'the relay copy on every stream');
       // A message with no relay copy (a forward, a system line) wakes each member once instead.
       // Its notice comes after the first one's would have: waiting for it shows the first sent none.
       const quiet = await send(writer, key, 'agenda attached', false);
-      await until(() => streams.slice(1).every((s) => s.count('changed') >= 1), 'one notice on every stream');
+      await holds(() => streams.slice(1).every((s) => s.count('changed') >= 1), 'one notice on every stream');
       for (const [i, stream] of streams.slice(1).entries()) {
         expect({ member: i, message: stream.count('message'), changed: stream.count('changed') }).toEqual({ member: i, message: 1, changed: 1 });
         expect(stream.messages).toEqual([relayed.objectId]);
@@ -160,7 +157,7 @@ describe('one message to a group of 200', () => {
       const ticks = await rpc(writer, 'zq_sync', { payload: { conversations: [{ conversationId: key, limit: 2 }] } });
       expect(ticks.conversations[0].messages.map((row: { deliveryState: string; readByCount: number }) => [row.deliveryState, row.readByCount])).toEqual([['read', 199], ['read', 199]]);
       // The writer hears its ticks in a few events, not one per mark, and which messages they moved.
-      await until(() => streams[0]!.read(key).size === 2, "the writer's read ticks");
+      await holds(() => streams[0]!.read(key).size === 2, "the writer's read ticks");
       expect([...streams[0]!.read(key)].sort()).toEqual([relayed.objectId, quiet.objectId].sort());
       expect(streams[0]!.count('receipts')).toBeLessThan(20);
     } finally {
@@ -268,11 +265,11 @@ describe('relay copies', () => {
       const answers = await Promise.all([post(), post(), post()]);
       const relayIds = await Promise.all(answers.map(async (a) => ((await a.json()) as RelayReply).message.relayId));
       expect(new Set(relayIds).size).toBe(1);
-      await until(() => stream.messages.length >= 1, 'the copy');
+      await holds(() => stream.messages.length >= 1, 'the copy');
       // A later repeat is told by the database, so a restarted relay does not pass it on again either.
       expect(((await (await post()).json()) as RelayReply).message.relayId).toBe(relayIds[0]);
       const sentinel = await send(poster!, key, 'after', true);
-      await until(() => stream.messages.includes(sentinel.objectId), 'the next copy');
+      await holds(() => stream.messages.includes(sentinel.objectId), 'the next copy');
       expect(stream.messages).toEqual([row.objectId, sentinel.objectId]);
     } finally {
       stream.close();
@@ -295,7 +292,9 @@ describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a relay copy the data
       let holding!: () => void;
       const held = new Promise<void>((resolve) => { holding = resolve; });
       // The copy's claim waits behind this row until the transaction ends (rolled back: nothing stays).
+      let holder = 0;
       const hold = t.db.transaction(async (tx) => {
+        holder = await sessionProcess(tx);
         await tx.query(`insert into public.zq_relayed_messages (message_id, relay_id) values ($1, $2)`, [saved.objectId, crypto.randomUUID()]);
         holding();
         await released;
@@ -308,15 +307,16 @@ describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a relay copy the data
         headers: { ...relayHeaders(writer!), 'content-type': 'application/json' },
         body: JSON.stringify({ conversationId: key, clientMessageId, body: 'held' }),
       });
-      await until(async () => (await t.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%zq_relay_copy%'`)).rows[0]!.n > 0, 'the copy waiting on its claim');
+      // The copy waiting on its claim.
+      await waitsOnLockOf(t.db, holder, { running: 'zq_relay_copy' });
       // A message of another chat with no copy: its members' notice comes one grace later, after the held one's grace.
       await send(clockWriter!, clock, 'tick', false);
-      await until(() => streams[2]!.count('changed') >= 1, "the other chat's notice");
+      await holds(() => streams[2]!.count('changed') >= 1, "the other chat's notice");
       expect([streams[0]!.count('changed'), streams[1]!.count('changed')]).toEqual([0, 0]);
       release();
       await hold;
       expect((await copy).status).toBe(200);
-      await until(() => streams.slice(0, 2).every((s) => s.messages.includes(saved.objectId)), 'the copy on both streams');
+      await holds(() => streams.slice(0, 2).every((s) => s.messages.includes(saved.objectId)), 'the copy on both streams');
       expect(streams.slice(0, 2).map((s) => [s.count('message'), s.count('changed')])).toEqual([[1, 0], [1, 0]]);
     } finally {
       for (const s of streams) s.close();

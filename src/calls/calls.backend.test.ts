@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
+import { until } from '../../test/until.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
@@ -60,10 +61,9 @@ const callState = async (callId: string) => (await t.db.query<{ state: string }>
 
 /** Waits until the window's requests have all answered (acknowledgements run in the background). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (inFlight === 0) return;
-  }
+  // A turn of the loop first: an acknowledgement the last step set off asks once its promises have run.
+  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => expect(inFlight, 'requests of the windows still unanswered').toBe(0), { interval: 5 });
 }
 
 /** A window of `user` on the backend, with a direct chat to `peer` open; its storage outlives re-opening. */

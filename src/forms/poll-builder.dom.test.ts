@@ -101,6 +101,24 @@ describe('the poll sheet', () => {
     expect(core.state.authoringPreview).toBe(false);
   });
 
+  it('keeps the issue of a refused send as its alert through a redraw of the window, until the person types', async () => {
+    openPollBuilder();
+    fill('   ', ['A', 'B']);
+    await sendZQPoll();
+    const alert = () => $$('.poll-builder-sheet [role="alert"]').map((note) => note.textContent);
+    expect(alert()).toEqual(['Enter the poll question.']);
+    // A tick or a sync landing now redraws the whole window.
+    renderWindow();
+    expect(alert()).toEqual(['Enter the poll question.']);
+    expect($('#pollQuestion').getAttribute('aria-invalid')).toBe('true');
+    expect($('.authoring-notice').textContent).toBe('Enter the poll question.');
+    type($('#pollQuestion'), 'Lunch?');
+    expect(alert()).toEqual([]);
+    renderWindow();
+    expect(alert()).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
   it('closing an untouched poll asks nothing; switching on multiple answers makes it ask', async () => {
     openPollBuilder();
     escape();

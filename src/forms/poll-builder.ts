@@ -150,11 +150,29 @@ export function changePollChoice(remove = -1): void {
   (removing ? (fields[remove] ?? fields[fields.length - 1]) : fields[fields.length - 1])?.focus();
 }
 
-export function focusPollIssue(issue: AuthoringIssue): void {
+export function focusPollIssue(issue: AuthoringIssue, focus = true): void {
   const sheet = doc()?.querySelector(SHEET);
   const control = issue.field === 'choices' ? sheet?.querySelector<HTMLElement>('[data-q-choice]') : sheet?.querySelector<HTMLElement>('#pollQuestion');
+  state().pollIssue = control ? { ...issue } : null;
   if (!control) return;
-  markIssue(doc(), control, issue.message, control.closest('label') ?? control.parentElement);
+  markIssue(doc(), control, issue.message, control.closest('label') ?? control.parentElement, focus);
+}
+
+/**
+ * After a redraw: the shown issue comes back at its control, without taking the focus, while the
+ * notice still says it and the draft still has it. A tick or a sync landing while the sheet is
+ * open redraws the whole window, and the person must still read why nothing was sent.
+ */
+function redrawPollIssue(): void {
+  const s = state();
+  const shown = s.pollIssue as AuthoringIssue | null | undefined;
+  if (!shown) return;
+  const now = s.pollBuilderOpen && !s.authoringPreview && s.formNotice === shown.message ? authoringIssue(capturePollDraft(), true) : null;
+  if (!now || now.message !== shown.message || now.field !== shown.field) {
+    s.pollIssue = null;
+    return;
+  }
+  if (!doc().querySelector(`${SHEET} [data-authoring-issue]`)) focusPollIssue(shown, false);
 }
 
 /** Preview checks the draft first; Edit goes back unchecked. */
@@ -174,11 +192,14 @@ function onPollInput(event: Event): void {
   if (state().authoringPreview) return;
   capturePollDraft();
   clearIssueMarks(doc().querySelector(SHEET) ?? doc(), event.target as Element | null);
+  // The person changed a field: the issue's message goes until the next check.
+  state().pollIssue = null;
   callHook('refreshLiveRecipientPreview');
 }
 
 export function bindPollBuilder(sheet: HTMLElement): void {
   sheet.querySelector('[data-poll-fields]')?.addEventListener('input', onPollInput);
+  redrawPollIssue();
 }
 
 // ---- sending

@@ -14,6 +14,8 @@ import { createInviteShare } from './invite-share.ts';
 import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
 import type { DialogFacility } from './shell/runtime.ts';
 import { failureText, processAlive, takeCommandLine, wantsHelp } from '../../scripts/cli.ts';
+import { SettingError } from '../../server/setting-error.ts';
+import { chromiumPathSetting, defaultUserDataDir, softwareDrawingSetting, userDataDirSetting } from './desktop-settings.ts';
 
 export const HELP = `Usage: npm run desktop
 
@@ -64,22 +66,21 @@ export interface DesktopSettings {
   softwareDrawing?: boolean;
 }
 
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
-  return path.join(base, 'Tandu Brevano');
-}
+export { defaultUserDataDir };
 
 export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettings {
   const backend = backendFolders(env);
-  const chromiumPath = env.CHROMIUM_PATH?.trim() || onPath('chromium', env) || onPath('chromium-browser', env) || '';
+  const userDataDir = userDataDirSetting(env);
+  const softwareDrawing = softwareDrawingSetting(env);
+  const chromiumPath = chromiumPathSetting(env) || onPath('chromium', env) || onPath('chromium-browser', env) || '';
   if (!chromiumPath) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH to its full path.');
   return {
-    userDataDir: path.resolve(env.TANDU_USER_DATA_DIR?.trim() || defaultUserDataDir(env)),
+    userDataDir,
     pagesDir: backend.webRoot,
     deploymentJson: path.join(backend.webRoot, '..', 'deployment.json'),
     chromiumPath,
     spki: backendSpki(backend.dataDir),
-    softwareDrawing: env.TANDU_SOFTWARE_DRAWING?.trim().toLowerCase() === 'true',
+    softwareDrawing,
   };
 }
 
@@ -191,6 +192,7 @@ if (isMain) {
     if (quitting) process.exit(0);
     const said = failureText(error);
     console.error(said instanceof Error ? said.message : said);
-    process.exit(1);
+    // A setting it cannot take is the command line's kind of fault: exit 2, as for an unknown option.
+    process.exit(error instanceof SettingError ? 2 : 1);
   }
 }
