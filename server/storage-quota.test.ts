@@ -224,6 +224,32 @@ describe('stored bytes of one account', () => {
       const evidence = await full.fetch(`/team-api/v1/form-media/${requestId}`, { method: 'PUT', token: user.accessToken, noApiKey: true, body: data, headers: { 'content-type': 'image/png' } });
       expect(await answer(evidence)).toEqual([507, DISK_FULL]);
       expect((await full.db.query<{ state: string }>(`select state from team.form_attachments where id = $1`, [requestId])).rows).toEqual([{ state: 'pending' }]);
+      // A document copy handed from one device of the account to another.
+      const bytes = crypto.randomBytes(1000);
+      const sha = (data: Uint8Array) => crypto.createHash('sha256').update(data).digest('hex');
+      const object = (await full.db.query<{ id: string }>(`insert into storage.objects (bucket_id, name, owner, metadata) values ('zq-media', $1, $2, '{"size": 1000}') returning id`,
+        [`${user.id}/${crypto.randomUUID()}-report.pdf`, user.id])).rows[0]!.id;
+      fs.mkdirSync(path.join(full.backend.data.objectsDir, 'zq-media'), { recursive: true });
+      fs.writeFileSync(path.join(full.backend.data.objectsDir, 'zq-media', object), bytes);
+      const act = async (action: string, payload: Record<string, unknown>) => {
+        const res = await full.fetch('/team-api/v1/documents', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
+        const body = (await res.json()) as Record<string, unknown>;
+        expect(res.status, `${action} ${JSON.stringify(body)}`).toBe(200);
+        return body;
+      };
+      const [giver, taker] = [0, 1].map(() => ({ deviceId: crypto.randomUUID(), deviceSecret: crypto.randomBytes(32).toString('hex') }));
+      for (const device of [giver!, taker!]) await act('registerDevice', device);
+      const challenge = await act('challenge', { attachmentId: object, ...giver });
+      await act('receipt', { attachmentId: object, ...giver, state: 'verified', generation: 1, nonce: challenge.nonce, proof: bytes.toString('base64'), size: bytes.length, sha256: sha(bytes), durable: true, sharing: true });
+      const copy = crypto.randomUUID();
+      await act('request', { attachmentId: object, ...taker, requestId: copy });
+      await act('offer', { attachmentId: object, ...giver, requestId: copy });
+      const chunk = await full.fetch(`/team-api/v1/document-copy/${object}/${copy}/0`, {
+        method: 'PUT', token: user.accessToken, noApiKey: true, body: bytes,
+        headers: { 'x-tandu-device-id': giver!.deviceId, 'x-tandu-device-secret': giver!.deviceSecret, 'content-type': 'application/octet-stream' },
+      });
+      expect(await answer(chunk)).toEqual([507, DISK_FULL]);
+      expect(fs.existsSync(path.join(full.backend.data.root, 'document-copies', copy))).toBe(false);
     } finally {
       await full.close();
     }
