@@ -167,8 +167,22 @@ describe('stored bytes of one account', () => {
       steps.push({ cai: await room(cai) });
       return steps;
     }],
+    ['a group photo: it counts for its uploader while she is in the group, then for the members who can change it', async () => {
+      const { cai, dee, eve, group } = await people();
+      const chat = await group(dee, [cai, eve]);
+      await rpc(dee, 'zq_manage_conversation', { conversation_key: chat, action_value: 'promote', target_email: cai.email, new_title: '' });
+      const name = `${chat}/${crypto.randomUUID()}.webp`;
+      const res = await t.fetch(`/storage/v1/object/zq-group-photos/${encodeObjectPath(name)}`, { method: 'POST', token: cai.accessToken, body: new Uint8Array(600 * 1024), headers: { 'content-type': 'image/webp' } });
+      expect(res.status, await res.clone().text()).toBe(200);
+      await rpc(cai, 'zq_set_conversation_avatar', { conversation_key: chat, logo_url: `${t.url}/storage/v1/object/public/zq-group-photos/${encodeObjectPath(name)}`, logo_file_name: name });
+      const steps = [{ cai: await room(cai), dee: await room(dee), eve: await room(eve) }];
+      await leave(cai, chat);
+      steps.push({ cai: await room(cai), dee: await room(dee), eve: await room(eve) });
+      return steps;
+    }],
   ];
   const expected: Record<string, Room[]> = {
+    'a group photo: it counts for its uploader while she is in the group, then for the members who can change it': [{ cai: false, dee: true, eve: true }, { cai: true, dee: false, eve: true }],
     'deleted for me by its sender: it counts for the member who still sees it, until she deletes it too': [{ cai: false, dee: true }, { cai: true, dee: false }, { cai: true, dee: true }],
     'deleted for everyone: it counts for nobody': [{ cai: false, dee: true }, { cai: true, dee: true }],
     'forwarded, then the original deleted for everyone: it counts for the one who forwarded it': [{ cai: false, dee: false }, { cai: true, dee: false }],

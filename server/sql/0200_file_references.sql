@@ -457,7 +457,8 @@ $$;
 -- - a message's attachment counts against its sender while she is in the chat and sees it (a
 --   forward is its forwarder's message); once she cannot (deleted it for herself, or left), it
 --   counts against each member who still sees it, who can delete it for themselves;
--- - a group photo against its uploader while she is in the group, else the group's owners and admins;
+-- - a group photo against its uploader while she is in the group, else the group's owners and
+--   admins (every member where it has none), who can change it;
 -- - profile photos, company icons, art and packages against the account their reference names;
 -- - form evidence against its uploader until it belongs to a submitted answer, then against the
 --   form's owner; a document copy handed between devices against its account while it is held.
@@ -496,8 +497,9 @@ begin
         join storage.objects o on o.id = r.object_id
        where cm.user_id = p_owner
          and (o.owner = p_owner
-              or (cm.role in ('owner', 'admin')
-                  and not exists (select 1 from public.zq_conversation_members u where u.conversation_id = cm.conversation_id and u.user_id = o.owner))))
+              or (not exists (select 1 from public.zq_conversation_members u where u.conversation_id = cm.conversation_id and u.user_id = o.owner)
+                  and (cm.role in ('owner', 'admin')
+                       or not exists (select 1 from public.zq_conversation_members a where a.conversation_id = cm.conversation_id and a.role in ('owner', 'admin'))))))
     select pg_catalog.sum(case when pg_catalog.jsonb_typeof(o.metadata -> 'size') = 'number' then (o.metadata ->> 'size')::bigint else 0 end)
       from storage.objects o join paid p on p.id = o.id
      where not (o.bucket_id = p_bucket and o.name = p_name)), 0)

@@ -15083,8 +15083,9 @@ begin
         join storage.objects o on o.id = r.object_id
        where cm.user_id = p_owner
          and (o.owner = p_owner
-              or (cm.role in ('owner', 'admin')
-                  and not exists (select 1 from public.zq_conversation_members u where u.conversation_id = cm.conversation_id and u.user_id = o.owner))))
+              or (not exists (select 1 from public.zq_conversation_members u where u.conversation_id = cm.conversation_id and u.user_id = o.owner)
+                  and (cm.role in ('owner', 'admin')
+                       or not exists (select 1 from public.zq_conversation_members a where a.conversation_id = cm.conversation_id and a.role in ('owner', 'admin'))))))
     select pg_catalog.sum(case when pg_catalog.jsonb_typeof(o.metadata -> 'size') = 'number' then (o.metadata ->> 'size')::bigint else 0 end)
       from storage.objects o join paid p on p.id = o.id
      where not (o.bucket_id = p_bucket and o.name = p_name)), 0)
