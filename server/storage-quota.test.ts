@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../test/backe
 import { encodeObjectPath } from './storage.ts';
 
 const QUOTA = 1024 * 1024;
-const FULL = "This account's files take all of its 1 MB of storage. To free space, delete messages with files you no longer need (deleting them just for you is enough) or form answers' files you added, then try again.";
+const FULL = "This account's files take all of its 1 MB of storage. To free space, delete messages with files you no longer need (deleting them just for you is enough) or files you added to form answers not yet submitted, then try again.";
 let t: TestBackend;
 let a: TestUser;
 let b: TestUser;

@@ -144,7 +144,7 @@ function sizeText(bytes: number): string {
   return `${Number((bytes / unit).toFixed(1))} ${name}`;
 }
 const quotaReached = (quota: number) =>
-  new StorageRefusal(413, `This account's files take all of its ${sizeText(quota)} of storage. To free space, delete messages with files you no longer need (deleting them just for you is enough) or form answers' files you added, then try again.`);
+  new StorageRefusal(413, `This account's files take all of its ${sizeText(quota)} of storage. To free space, delete messages with files you no longer need (deleting them just for you is enough) or files you added to form answers not yet submitted, then try again.`);
 const diskFull = () =>
   new StorageRefusal(507, "The server's disk is nearly full, so it stores no more files for now. Try again later, or ask the server's administrator to free space.");
 

@@ -110,8 +110,9 @@ begin
     perform storage.zq_name_file('zq_messages:' || old.id::text, 'zq-media', '', false);
     return null;
   end if;
-  -- An attachment the message was granted must be there; a deleted message names none.
-  perform storage.zq_name_file('zq_messages:' || new.id::text, 'zq-media', new.media_path, new.media_granted, null, new.id);
+  -- Only an attachment the message was granted shows to anyone, and it must be there; a deleted
+  -- message names none.
+  perform storage.zq_name_file('zq_messages:' || new.id::text, 'zq-media', case when new.media_granted then new.media_path else '' end, true, null, new.id);
   return null;
 end
 $$;
@@ -460,8 +461,8 @@ $$;
 -- - a group photo against its uploader while she is in the group, else the group's owners and
 --   admins (every member where it has none), who can change it;
 -- - profile photos, company icons, art and packages against the account their reference names;
--- - form evidence against its uploader until it belongs to a submitted answer, then against the
---   form's owner; a document copy handed between devices against its account while it is held.
+-- - form evidence against its uploader (she removes it until her answer is submitted); a document
+--   copy handed between devices against its account while it is held.
 -- Counted one upload of an account at a time, so parallel uploads cannot each pass the same total.
 create or replace function storage.zq_stored_bytes(p_owner uuid, p_bucket text, p_name text) returns bigint
 language plpgsql volatile security definer set search_path = ''
@@ -503,9 +504,7 @@ begin
     select pg_catalog.sum(case when pg_catalog.jsonb_typeof(o.metadata -> 'size') = 'number' then (o.metadata ->> 'size')::bigint else 0 end)
       from storage.objects o join paid p on p.id = o.id
      where not (o.bucket_id = p_bucket and o.name = p_name)), 0)
-  + coalesce((select pg_catalog.sum(a.size) from team.form_attachments a where a.owner_id = p_owner and a.state = 'ready'), 0)
-  + coalesce((select pg_catalog.sum(a.size) from team.form_attachments a join team.forms f on f.id = a.form_id
-               where a.state = 'linked' and f.owner_id = p_owner), 0)
+  + coalesce((select pg_catalog.sum(a.size) from team.form_attachments a where a.owner_id = p_owner and a.state in ('ready', 'linked')), 0)
   + coalesce((select pg_catalog.sum(d.size) from team.document_copy_requests q join team.document_originals d on d.attachment_id = q.attachment_id
                where q.user_id = p_owner and q.state in ('uploading', 'ready') and q.expires_at > pg_catalog.now()), 0);
 end

@@ -14933,8 +14933,9 @@ begin
     perform storage.zq_name_file('zq_messages:' || old.id::text, 'zq-media', '', false);
     return null;
   end if;
-  -- An attachment the message was granted must be there; a deleted message names none.
-  perform storage.zq_name_file('zq_messages:' || new.id::text, 'zq-media', new.media_path, new.media_granted, null, new.id);
+  -- Only an attachment the message was granted shows to anyone, and it must be there; a deleted
+  -- message names none.
+  perform storage.zq_name_file('zq_messages:' || new.id::text, 'zq-media', case when new.media_granted then new.media_path else '' end, true, null, new.id);
   return null;
 end
 $function$;
@@ -15089,9 +15090,7 @@ begin
     select pg_catalog.sum(case when pg_catalog.jsonb_typeof(o.metadata -> 'size') = 'number' then (o.metadata ->> 'size')::bigint else 0 end)
       from storage.objects o join paid p on p.id = o.id
      where not (o.bucket_id = p_bucket and o.name = p_name)), 0)
-  + coalesce((select pg_catalog.sum(a.size) from team.form_attachments a where a.owner_id = p_owner and a.state = 'ready'), 0)
-  + coalesce((select pg_catalog.sum(a.size) from team.form_attachments a join team.forms f on f.id = a.form_id
-               where a.state = 'linked' and f.owner_id = p_owner), 0)
+  + coalesce((select pg_catalog.sum(a.size) from team.form_attachments a where a.owner_id = p_owner and a.state in ('ready', 'linked')), 0)
   + coalesce((select pg_catalog.sum(d.size) from team.document_copy_requests q join team.document_originals d on d.attachment_id = q.attachment_id
                where q.user_id = p_owner and q.state in ('uploading', 'ready') and q.expires_at > pg_catalog.now()), 0);
 end
