@@ -129,23 +129,33 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     const stepped = (step: SweepStep) => options.afterStep?.(step);
     await stepped('begin');
     let removed = 0;
-    for (let n = 0; n < (options.batchesPerSweep ?? SWEEP_BATCHES) && !stopped; n += 1) {
+    const remove = async (ids: string[]) => {
+      if (!ids.length) return 0;
+      await stepped('scan');
+      await yieldTurn();
+      const gone = await db.transaction(
+        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove($1::interval, $2::uuid[])`, [grace, ids])).rows,
+        AS_SERVICE,
+      );
+      removed += gone.length;
+      await stepped('remove');
+      await removeBytes(options.objectsDir, gone);
+      return gone.length;
+    };
+    const batches = options.batchesPerSweep ?? SWEEP_BATCHES;
+    // Files let go first, whatever their age; a file a save names meanwhile is passed over and stays listed.
+    for (let n = 0; n < batches && !stopped; n += 1) {
+      await yieldTurn();
+      const ids = await asService<string[]>(`select storage.zq_sweep_released($1::interval, $2::int) as r`, [grace, batch]);
+      if ((await remove(ids)) < batch) break;
+    }
+    for (let n = 0; n < batches && !stopped; n += 1) {
       await yieldTurn();
       const found = await asService<SweepFound>(`select storage.zq_sweep_find($1::interval, $2::int, $3::timestamptz, $4::uuid) as r`, [
         grace, batch, after?.place ?? null, after?.id ?? null,
       ]);
       after = found.seen < batch ? null : found.last;
-      if (found.ids.length) {
-        await stepped('scan');
-        await yieldTurn();
-        const gone = await db.transaction(
-          async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove($1::interval, $2::uuid[])`, [grace, found.ids])).rows,
-          AS_SERVICE,
-        );
-        removed += gone.length;
-        await stepped('remove');
-        await removeBytes(options.objectsDir, gone);
-      }
+      await remove(found.ids);
       if (!after) break;
     }
     return removed;

@@ -66,6 +66,8 @@ describe('a save racing the sweep of unnamed files', () => {
     let answer: { status: number; body: string } | null = null;
     const sweep = sweeper(async (step) => {
       if (step !== at || answer) return;
+      // A removal of other files (the ones let go go first) is not yet this file's.
+      if (step === 'remove' && (await kept(file.name))) return;
       const res = await roads[road](file.name);
       answer = { status: res.status, body: await res.text() };
     });

@@ -128,6 +128,14 @@ describe('the sweep of stored files no record names', () => {
     expect([await kept(art), await kept(release)]).toEqual([true, true]);
   });
 
+  it('removes a file let go at the next sweep however young, and keeps a young upload no record has named yet', async () => {
+    const [sent, waiting] = [await upload('zq-media', ana.id, 'let-go.pdf'), await upload('zq-media', ana.id, 'on-its-way.pdf')];
+    const message = await attach('zq-media', sent);
+    await mutate(message.objectId, 'deleteForEveryone');
+    await t.backend.scheduler.sweepNow();
+    expect([await kept(sent), await kept(waiting)]).toEqual([false, true]);
+  });
+
   it('keeps a file while any member still sees its message, and removes it once none does', async () => {
     const object = await upload('zq-media', ana.id, 'seen.pdf');
     const sent = await attach('zq-media', object);

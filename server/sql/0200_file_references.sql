@@ -381,8 +381,8 @@ begin
 end
 $$;
 
--- One batch of files after the given place (created_at, id), in order: how many were looked at,
--- the place of the last, and the ids of those the sweep may remove.
+-- One batch of files past the grace period after the given place (created_at, id), in order: how
+-- many were looked at, the place of the last, and the ids of those the sweep may remove.
 create or replace function storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamptz default null, p_after_id uuid default null)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
@@ -400,7 +400,8 @@ begin
   with batch as (
     select o.id, o.created_at, storage.zq_sweep_unheld(o, p_grace) as unheld
       from storage.objects o
-     where p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
+     where o.created_at < pg_catalog.now() - p_grace
+       and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
      order by o.created_at, o.id
      limit p_batch)
   select pg_catalog.jsonb_build_object(
@@ -409,6 +410,25 @@ begin
            'ids', coalesce((select pg_catalog.jsonb_agg(b.id) from batch b where b.unheld), '[]'::jsonb))
     into v_answer;
   return v_answer;
+end
+$$;
+
+-- The files let go that nothing holds again, the longest let go first: each sweep takes them
+-- before it walks the store, whatever their age.
+create or replace function storage.zq_sweep_released(p_grace interval, p_batch integer) returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if p_batch is null or p_batch < 1 or p_batch > 1000 then
+    raise exception 'A sweep takes from 1 to 1000 files at a time.' using errcode = '22023';
+  end if;
+  perform storage.zq_sweep_check_reader();
+  return coalesce((
+    select pg_catalog.jsonb_agg(r.object_id) from (
+      select x.object_id from storage.zq_file_released x join storage.objects o on o.id = x.object_id
+       where storage.zq_sweep_unheld(o, p_grace)
+       order by x.released_at, x.object_id
+       limit p_batch) r), '[]'::jsonb);
 end
 $$;
 
@@ -522,11 +542,13 @@ revoke all on function storage.zq_ref_holds(uuid) from public, anon, authenticat
 revoke all on function storage.zq_sweep_unheld(storage.objects, interval) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_begin() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_find(interval, integer, timestamptz, uuid) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_released(interval, integer) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_remove(interval, uuid[]) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_bytes_gone(uuid[]) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_cannot_run() from public, anon, authenticated;
 grant execute on function storage.zq_sweep_begin() to service_role;
 grant execute on function storage.zq_sweep_find(interval, integer, timestamptz, uuid) to service_role;
+grant execute on function storage.zq_sweep_released(interval, integer) to service_role;
 grant execute on function storage.zq_sweep_remove(interval, uuid[]) to service_role;
 grant execute on function storage.zq_sweep_bytes_gone(uuid[]) to service_role;
 grant execute on function storage.zq_sweep_cannot_run() to service_role;

@@ -15167,7 +15167,8 @@ begin
   with batch as (
     select o.id, o.created_at, storage.zq_sweep_unheld(o, p_grace) as unheld
       from storage.objects o
-     where p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
+     where o.created_at < pg_catalog.now() - p_grace
+       and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
      order by o.created_at, o.id
      limit p_batch)
   select pg_catalog.jsonb_build_object(
@@ -15180,6 +15181,28 @@ end
 $function$;
 revoke execute on function storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamp with time zone, p_after_id uuid) from public;
 grant execute on function storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamp with time zone, p_after_id uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_released(p_grace interval, p_batch integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if p_batch is null or p_batch < 1 or p_batch > 1000 then
+    raise exception 'A sweep takes from 1 to 1000 files at a time.' using errcode = '22023';
+  end if;
+  perform storage.zq_sweep_check_reader();
+  return coalesce((
+    select pg_catalog.jsonb_agg(r.object_id) from (
+      select x.object_id from storage.zq_file_released x join storage.objects o on o.id = x.object_id
+       where storage.zq_sweep_unheld(o, p_grace)
+       order by x.released_at, x.object_id
+       limit p_batch) r), '[]'::jsonb);
+end
+$function$;
+revoke execute on function storage.zq_sweep_released(p_grace interval, p_batch integer) from public;
+grant execute on function storage.zq_sweep_released(p_grace interval, p_batch integer) to service_role;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_remove(p_grace interval, p_ids uuid[])
  RETURNS TABLE(bucket_id text, id uuid)
