@@ -159,11 +159,7 @@ export interface BackendAppOptions {
   bodyLimits: BodyLimits;
   /** Largest stored object where its bucket sets no smaller limit. */
   objectSizeLimit: number;
-  /** Bytes the stored objects of one account may take in all. */
-  storagePerAccount?: number;
-  /** Bytes of free disk the stored files always leave. */
-  diskFreeKept?: number;
-  /** Turns for uploads, shared with every app that takes them. */
+  /** Turns for uploads, with the account's storage and the disk floor, shared with every app that takes them. */
   uploads: UploadGate;
   logger: boolean;
   /** The relay under /relay and its route document; absent, neither is served. */
@@ -321,8 +317,6 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     storageKey: options.storageKey,
     publicUrl: options.publicUrl,
     objectSizeLimit: options.objectSizeLimit,
-    bytesPerAccount: options.storagePerAccount,
-    diskFreeKept: options.diskFreeKept,
     uploads: options.uploads,
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });

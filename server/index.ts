@@ -225,7 +225,13 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const teamMediaDir = path.join(data.root, 'team-media');
     // Nothing is being received before the servers listen: any upload file now is a killed one's.
     removeStaleUploads([...subfolders(data.objectsDir), teamMediaDir, ...subfolders(documentCopiesDir(data.objectsDir))]);
-    const uploads = new UploadGate({ perAccount: settings.uploadsPerAccount, waitingPerAccount: settings.uploadsWaitingPerAccount });
+    const uploads = new UploadGate({
+      perAccount: settings.uploadsPerAccount,
+      waitingPerAccount: settings.uploadsWaitingPerAccount,
+      bytesPerAccount: settings.storagePerAccount,
+      diskFreeKept: settings.diskFreeKept,
+      diskDir: data.objectsDir,
+    });
     const connections = new ConnectionGuard({ perAddress: settings.connectionsPerAddress, total: settings.maxConnections, handshakesPerAddress: settings.handshakesPerAddress });
 
     // Ports first: the addresses in mails and redirects name them. A free port picked here can
@@ -293,8 +299,6 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           connections,
           handshakeSeconds: settings.handshakeSeconds,
           objectSizeLimit: settings.objectSizeLimit,
-          storagePerAccount: settings.storagePerAccount,
-          diskFreeKept: settings.diskFreeKept,
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,

@@ -131,3 +131,35 @@ describe('reading an attachment by naming its path', () => {
     expect(await signs(rex, other)).toBe(404);
   });
 });
+
+describe('links to a file whose message is deleted for everyone', () => {
+  const signed = async (user: TestUser, name: string) => {
+    const res = await t.fetch(`/storage/v1/object/sign/zq-media/${name}`, { method: 'POST', token: user.accessToken, json: { expiresIn: 600 } });
+    expect(res.status).toBe(200);
+    return `/storage/v1${((await res.json()) as { signedURL: string }).signedURL}`;
+  };
+  const opens = async (link: string) => (await t.fetch(link)).status;
+  const deleteForEveryone = (user: TestUser, objectId: string) =>
+    rpc('zq_mutate_message', user, { payload: { objectId, action: 'deleteForEveryone' } });
+
+  it('ends the signed and the authenticated links of a reader the message showed it to, and keeps the uploader\'s', async () => {
+    const name = await uploaded(ana);
+    const sent = await say(ana, ben, attachment(name));
+    expect(sent.status).toBe(200);
+    const [bens, anas] = [await signed(ben, name), await signed(ana, name)];
+    expect([await opens(bens), await reads(ben, name)]).toEqual([200, 200]);
+    expect((await deleteForEveryone(ana, sent.body.objectId)).status).toBe(200);
+    expect([await opens(bens), await reads(ben, name)]).toEqual([404, 404]);
+    expect([await opens(anas), await reads(ana, name)]).toEqual([200, 200]);
+  });
+
+  it('keeps a reader\'s links while another message still shows the file to that reader', async () => {
+    const name = await uploaded(ana);
+    const first = await say(ana, ben, attachment(name));
+    const key = (await rpc('zq_create_conversation', ana, { payload: { title: 'Plans', type: 'Group', members: [ben.email] } })).body.conversationId as string;
+    expect((await rpc('zq_forward_message', ana, { source_message_id: first.body.objectId, targets: [{ conversationId: key, clientMessageId: crypto.randomUUID() }] })).status).toBe(200);
+    const link = await signed(ben, name);
+    expect((await deleteForEveryone(ana, first.body.objectId)).status).toBe(200);
+    expect([await opens(link), await reads(ben, name)]).toEqual([200, 200]);
+  });
+});

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,38 +25,31 @@ export interface SweepOptions {
   periodMs: number;
   /** The first sweep's wait after the start, so that a backend run in short sittings sweeps too. */
   firstAfterMs?: number;
-  /** Files marked or removed in one step. */
+  /** Files looked at, and removed, in one step. */
   batch?: number;
   /** Batches of files in one sweep, so that one sweep of a large store stays short; the next sweep goes on. */
   batchesPerSweep?: number;
-  /** Table pages read in one step: each step stays short, so requests between them wait little. */
-  pagesPerStep?: number;
   /** Called after each step's commit, so that a caller can act between two steps. */
   afterStep?: (step: SweepStep) => Promise<void>;
 }
 
-export type SweepStep = 'begin' | 'mark' | 'settle' | 'scan' | 'scanned' | 'remove';
+/** `scan`: a batch's removable files found; `remove`: their records removed, before their bytes. */
+export type SweepStep = 'begin' | 'scan' | 'remove';
 
 const SWEEP_BATCH = 500;
-// A sweep reads every table once, whatever the number of files it asks about.
 const SWEEP_BATCHES = 40;
-const SWEEP_PAGES = 32;
 // The buckets whose files the sweep removes, as the database's own rule has them.
 const SWEPT_BUCKETS = ['zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons'];
 const OBJECT_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Bytes with no record are left alone this long: an upload's bytes take their place just before its record commits.
 const ORPHAN_AGE_MS = 24 * 3_600_000;
-// Tries at waiting out writes begun before the marks, each at most a moment long.
-const SETTLE_TRIES = 200;
-
 interface SweepStart {
   leftovers: Array<{ bucket_id: string; id: string }>;
-  tables: string[];
 }
-interface SweepMarked {
+interface SweepFound {
   seen: number;
-  marked: number;
   last: { place: string; id: string } | null;
+  ids: string[];
 }
 
 // The work runs with the service role's rights, as the hosted service's cron would run it.
@@ -127,69 +119,46 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     }
   };
   // The records go before the bytes, so a failed unlink or a kill leaves bytes that the next sweep
-  // removes (their marks say so), never a record without bytes.
-  const sweepSteps = async (options: SweepOptions, id: string): Promise<number> => {
+  // removes (the swept records say so), never a record without bytes.
+  const sweepBatches = async (options: SweepOptions): Promise<number> => {
     const batch = options.batch ?? SWEEP_BATCH;
-    const pages = options.pagesPerStep ?? SWEEP_PAGES;
     const grace = `${options.graceDays} days`;
     const start = await asService<SweepStart>(`select storage.zq_sweep_begin() as r`);
     await removeBytes(options.objectsDir, start.leftovers);
     await removeOrphans(options.objectsDir);
     const stepped = (step: SweepStep) => options.afterStep?.(step);
     await stepped('begin');
-    let marked = 0;
-    for (let n = 0; n < (options.batchesPerSweep ?? SWEEP_BATCHES) && !stopped; n += 1) {
-      await yieldTurn();
-      const step = await asService<SweepMarked>(`select storage.zq_sweep_mark($1::uuid, $2::interval, $3::int, $4::timestamptz, $5::uuid) as r`, [
-        id, grace, batch, after?.place ?? null, after?.id ?? null,
-      ]);
-      marked += step.marked;
-      await stepped('mark');
-      after = step.seen < batch ? null : step.last;
-      if (!after) break;
-    }
-    if (!marked || stopped) return 0;
-    let settled = false;
-    for (let n = 0; n < SETTLE_TRIES && !settled && !stopped; n += 1) {
-      if (n) await new Promise((resolve) => setTimeout(resolve, 100));
-      settled = await asService<boolean>(`select storage.zq_sweep_settle() as r`);
-    }
-    if (!settled) {
-      log('The sweep of unnamed stored files waited too long for writes under way; it tries again at the next sweep.');
-      return 0;
-    }
-    await stepped('settle');
-    for (const table of start.tables) {
-      for (let from: number | null = 0; from !== null && !stopped; ) {
-        await yieldTurn();
-        from = await asService<number | null>(`select storage.zq_sweep_scan($1::text, $2::int, $3::int) as r`, [table, from, pages]);
-        await stepped('scan');
-      }
-      if (stopped) return 0;
-      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [id]))) return 0;
-    }
-    await stepped('scanned');
     let removed = 0;
-    while (!stopped) {
+    const remove = async (ids: string[]) => {
+      if (!ids.length) return 0;
+      await stepped('scan');
       await yieldTurn();
       const gone = await db.transaction(
-        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove_marked($1::uuid, $2::interval, $3::int)`, [id, grace, batch])).rows,
+        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove($1::interval, $2::uuid[])`, [grace, ids])).rows,
         AS_SERVICE,
       );
       removed += gone.length;
       await stepped('remove');
       await removeBytes(options.objectsDir, gone);
-      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [id]))) break;
+      return gone.length;
+    };
+    const batches = options.batchesPerSweep ?? SWEEP_BATCHES;
+    // Files let go first, whatever their age; a file a save names meanwhile is passed over and stays listed.
+    for (let n = 0; n < batches && !stopped; n += 1) {
+      await yieldTurn();
+      const ids = await asService<string[]>(`select storage.zq_sweep_released($1::interval, $2::int) as r`, [grace, batch]);
+      if ((await remove(ids)) < batch) break;
+    }
+    for (let n = 0; n < batches && !stopped; n += 1) {
+      await yieldTurn();
+      const found = await asService<SweepFound>(`select storage.zq_sweep_find($1::interval, $2::int, $3::timestamptz, $4::uuid) as r`, [
+        grace, batch, after?.place ?? null, after?.id ?? null,
+      ]);
+      after = found.seen < batch ? null : found.last;
+      await remove(found.ids);
+      if (!after) break;
     }
     return removed;
-  };
-  const sweepBatches = async (options: SweepOptions): Promise<number> => {
-    const id = crypto.randomUUID();
-    try {
-      return await sweepSteps(options, id);
-    } finally {
-      await asService(`select storage.zq_sweep_end($1::uuid) as r`, [id]).catch(() => undefined);
-    }
   };
   // Asked once at the start, and said in words then: an hourly failure line is easy to miss.
   const sweepable = sweep && sweep.graceDays > 0

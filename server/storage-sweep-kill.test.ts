@@ -32,14 +32,22 @@ async function seed(dataDir: string, databaseUrl: string): Promise<{ named: stri
       fs.writeFileSync(file, 'contents');
     }
     const named = rows.filter((_, i) => i % 3 === 0);
-    await db.exec(`alter table public.zq_messages disable trigger user`);
+    await db.exec(`alter table public.zq_messages disable trigger user; alter table public.zq_conversation_members disable trigger user`);
     const chat = (await db.query<{ id: string }>(`insert into public.zq_conversations (key, kind, title) values ('kill', 'group', 'Kill') returning id`)).rows[0]!.id;
+    await db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, 'kill')`, [chat, owner]);
     await db.query(
       `insert into public.zq_messages (conversation_id, position, sender_id, sender_name, sender_email, client_message_id, body, media_path)
        select $1, n, $2, 'K', 'kill@example.test', 'k-' || n, '', p from unnest($3::text[]) with ordinality u (p, n)`,
       [chat, owner, named.map((r) => r.name)],
     );
-    await db.exec(`alter table public.zq_messages enable trigger user`);
+    // Seeded past the triggers: the references a message's write records, recorded as they would be.
+    await db.query(
+      `insert into storage.zq_file_refs (object_id, holder, message_id)
+       select o.id, 'zq_messages:' || m.id, m.id from public.zq_messages m join storage.objects o on o.bucket_id = 'zq-media' and o.name = m.media_path
+        where m.conversation_id = $1`,
+      [chat],
+    );
+    await db.exec(`alter table public.zq_messages enable trigger user; alter table public.zq_conversation_members enable trigger user`);
     return { named: named.map((r) => r.id), loose: rows.filter((_, i) => i % 3 !== 0).map((r) => r.id) };
   } finally {
     await backend.close();

@@ -52,42 +52,129 @@ afterAll(async () => {
   await t?.close();
 });
 
-// Each road by which a record names a stored file, and the record it writes.
-const roads: Array<[string, string, () => string, string, (name: string, bucket: string) => Promise<unknown>]> = [
-  ['a chat attachment', 'zq-media', () => ana.id, 'plan.pdf', (name, bucket) => save({ body: '', mediaUrl: link(bucket, name), fileName: 'plan.pdf', mediaType: 'application/pdf' })],
-  ['a view-once photo', 'zq-media', () => ana.id, 'photo.png', (name, bucket) => save({ body: '', mediaUrl: link(bucket, name), fileName: name, mediaType: 'image/png', viewOnce: true })],
-  ['a voice note', 'zq-media', () => ana.id, 'voice.ogg', (name, bucket) => save({ body: '', mediaUrl: link(bucket, name), fileName: 'Voice note.ogg', mediaType: 'audio/ogg' })],
-  ['a link pasted into a message', 'zq-media', () => ana.id, 'notes.txt', (name, bucket) => save({ body: `see ${link(bucket, name)}` })],
-  ['a scheduled message', 'zq-media', () => ana.id, 'later.pdf', (name, bucket) =>
-    rpc('zq_conversation_tools', ana, { action_value: 'schedule', payload: { conversationId: group, scheduleId: crypto.randomUUID(), body: `Read ${link(bucket, name)}`, dueAt: new Date(Date.now() + 3_600_000).toISOString() } })],
-  ['a profile photo', 'zq-avatars', () => ana.id, 'zq-avatar-me.webp', (name, bucket) => rpc('zq_update_profile', ana, { payload: { avatarUrl: link(bucket, name), avatarFileName: name } })],
-  ['a group photo', 'zq-group-photos', () => group, '.webp', (name, bucket) =>
-    rpc('zq_set_conversation_avatar', ana, { conversation_key: group, logo_url: link(bucket, name), logo_file_name: name })],
-  ['a company icon', 'zq-company-icons', () => company, '.webp', (name, bucket) =>
-    rpc('zq_set_company_icon', ana, { company_id: company, logo_url: link(bucket, name), logo_file_name: name })],
-  ["an account's sign-up details", 'zq-avatars', () => ana.id, 'zq-avatar-old.webp', (name, bucket) =>
-    t.db.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || jsonb_build_object('avatar_url', $2::text) where id = $1`, [ana.id, link(bucket, name)])],
-  ['the encoded address of a name with spaces', 'zq-media', () => ana.id, 'site plan é.pdf', (name, bucket) =>
-    save({ body: '', mediaUrl: link(bucket, name), fileName: 'site plan é.pdf', mediaType: 'application/pdf' })],
-  ['its record id alone', 'zq-media', () => ana.id, 'by-id.bin', async (name) => {
-    const { rows } = await t.db.query<{ id: string }>(`select id from storage.objects where name = $1`, [name]);
-    await t.db.query(`create table if not exists public.zz_sweep_probe_ids (attachment uuid)`);
-    await t.db.query(`insert into public.zz_sweep_probe_ids values ($1)`, [rows[0]!.id]);
+const refs = async (name: string) =>
+  (await t.db.query<{ holder: string }>(`select r.holder from storage.zq_file_refs r join storage.objects o on o.id = r.object_id where o.name = $1 order by 1`, [name])).rows.map((r) => r.holder.split(':')[0]);
+const mutate = (objectId: unknown, action: string) => rpc('zq_mutate_message', ana, { payload: { objectId, action } });
+const attach = (bucket: string, name: string, extra: Record<string, unknown> = {}) =>
+  save({ body: '', mediaUrl: link(bucket, name), fileName: 'plan.pdf', mediaType: 'application/pdf', ...extra });
+
+// Each road by which a record names a stored file: the write that names it, and the one that lets it go.
+const roads: Array<[string, string, () => string, string, string, (name: string, bucket: string) => Promise<() => Promise<unknown>>]> = [
+  ['a chat attachment', 'zq-media', () => ana.id, 'plan.pdf', 'zq_messages', async (name, bucket) => {
+    const sent = await attach(bucket, name);
+    return () => mutate(sent.objectId, 'deleteForEveryone');
   }],
-  ['a table added after the sweep was written', 'zq-media', () => ana.id, 'later-table.bin', async (name) => {
-    await t.db.query(`create table if not exists public.zz_sweep_probe (doc jsonb)`);
-    await t.db.query(`insert into public.zz_sweep_probe values (jsonb_build_object('files', jsonb_build_array($1::text)))`, [name]);
+  ['a view-once photo', 'zq-media', () => ana.id, 'photo.png', 'zq_messages', async (name, bucket) => {
+    const sent = await save({ body: '', mediaUrl: link(bucket, name), fileName: name, mediaType: 'image/png', viewOnce: true });
+    return () => mutate(sent.objectId, 'deleteForEveryone');
+  }],
+  ['a voice note', 'zq-media', () => ana.id, 'voice.ogg', 'zq_messages', async (name, bucket) => {
+    const sent = await save({ body: '', mediaUrl: link(bucket, name), fileName: 'Voice note.ogg', mediaType: 'audio/ogg' });
+    return () => mutate(sent.objectId, 'deleteForEveryone');
+  }],
+  ['a forward whose original was deleted for everyone', 'zq-media', () => ana.id, 'passed-on.pdf', 'zq_messages', async (name, bucket) => {
+    const sent = await attach(bucket, name);
+    const forwarded = await rpc('zq_forward_message', ben, { source_message_id: sent.objectId, targets: [{ conversationId: group, clientMessageId: crypto.randomUUID() }] });
+    await mutate(sent.objectId, 'deleteForEveryone');
+    const copyId = (forwarded.messages as Array<{ message: { objectId: string } }>)[0]!.message.objectId;
+    return () => rpc('zq_mutate_message', ben, { payload: { objectId: copyId, action: 'deleteForEveryone' } });
+  }],
+  ['the encoded address of a name with spaces', 'zq-media', () => ana.id, 'site plan é.pdf', 'zq_messages', async (name, bucket) => {
+    const sent = await save({ body: '', mediaUrl: link(bucket, name), fileName: 'site plan é.pdf', mediaType: 'application/pdf' });
+    return () => mutate(sent.objectId, 'deleteForEveryone');
+  }],
+  ['a profile photo', 'zq-avatars', () => ana.id, 'zq-avatar-me.webp', 'profiles', async (name, bucket) => {
+    await rpc('zq_update_profile', ana, { payload: { avatarUrl: link(bucket, name), avatarFileName: name } });
+    // A photo is removed only against the one it replaces.
+    return () => rpc('zq_update_profile', ana, { payload: { avatarUrl: '', avatarFileName: '', avatarReplaces: name } });
+  }],
+  ['a group photo', 'zq-group-photos', () => group, '.webp', 'zq_conversations', async (name, bucket) => {
+    await rpc('zq_set_conversation_avatar', ana, { conversation_key: group, logo_url: link(bucket, name), logo_file_name: name });
+    return () => rpc('zq_set_conversation_avatar', ana, { conversation_key: group, logo_url: '', logo_file_name: '' });
+  }],
+  ['a company icon', 'zq-company-icons', () => company, '.webp', 'zq_company_icons', async (name, bucket) => {
+    await rpc('zq_set_company_icon', ana, { company_id: company, logo_url: link(bucket, name), logo_file_name: name });
+    return () => rpc('zq_set_company_icon', ana, { company_id: company, logo_url: '', logo_file_name: '' });
   }],
 ];
 
 describe('the sweep of stored files no record names', () => {
-  it.each(roads)('keeps a file named by %s long past the grace period', async (_road, bucket, folder, file, name) => {
+  it.each(roads)('keeps a file named by %s long past the grace period, and removes it once that record lets it go', async (_road, bucket, folder, file, holder, name) => {
     const object = await upload(bucket, folder(), file);
-    await name(object, bucket);
+    const unname = await name(object, bucket);
+    expect(await refs(object)).toEqual([holder]);
     await age(object, 400);
     await t.backend.scheduler.sweepNow();
     expect(await kept(object)).toBe(true);
     expect(fs.existsSync((await fileOf(object))!)).toBe(true);
+    await unname();
+    expect(await refs(object)).toEqual([]);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(object)).toBe(false);
+  });
+
+  it('writes and drops the references of adventure art and application packages, whose buckets are never swept', async () => {
+    const art = `worlds/${crypto.randomUUID()}-sky.png`;
+    const release = `${crypto.randomUUID()}-app.apk`;
+    await t.db.query(`insert into storage.objects (bucket_id, name, owner) values ('zq-releases', $1, $2)`, [release, ana.id]);
+    const { rows } = await t.db.query<{ id: string }>(
+      `insert into public.app_releases (version_code, version_name, apk_url, created_by) values (7, '7.0', $1, $2) returning id`,
+      [`${t.url}/storage/v1/object/public/zq-releases/${encodeObjectPath(release)}`, ana.id]);
+    expect(await refs(release)).toEqual(['app_releases']);
+    await t.db.query(`delete from public.app_releases where id = $1`, [rows[0]!.id]);
+    expect(await refs(release)).toEqual([]);
+    await t.db.query(`insert into storage.objects (bucket_id, name, owner) values ('tandu-prince-assets', $1, $2)`, [art, ana.id]);
+    for (const object of [art, release]) await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect([await kept(art), await kept(release)]).toEqual([true, true]);
+  });
+
+  it('removes a file let go at the next sweep however young, and keeps a young upload no record has named yet', async () => {
+    const [sent, waiting] = [await upload('zq-media', ana.id, 'let-go.pdf'), await upload('zq-media', ana.id, 'on-its-way.pdf')];
+    const message = await attach('zq-media', sent);
+    await mutate(message.objectId, 'deleteForEveryone');
+    await t.backend.scheduler.sweepNow();
+    expect([await kept(sent), await kept(waiting)]).toEqual([false, true]);
+  });
+
+  it('keeps a file while any member still sees its message, and removes it once none does', async () => {
+    const object = await upload('zq-media', ana.id, 'seen.pdf');
+    const sent = await attach('zq-media', object);
+    await age(object, 400);
+    await mutate(sent.objectId, 'deleteForMe');
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(object)).toBe(true);
+    await rpc('zq_mutate_message', ben, { payload: { objectId: sent.objectId, action: 'deleteForMe' } });
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(object)).toBe(false);
+  });
+
+  it('removes a file only text names: a link in a message, a scheduled message or an account\'s details name no file', async () => {
+    const [inBody, scheduled, details] = await Promise.all(['pasted.txt', 'later.pdf', 'zq-avatar-old.webp'].map((file) => upload(file.endsWith('.webp') ? 'zq-avatars' : 'zq-media', ana.id, file)));
+    await save({ body: `see ${link('zq-media', inBody)}` });
+    await rpc('zq_conversation_tools', ana, { action_value: 'schedule', payload: { conversationId: group, scheduleId: crypto.randomUUID(), body: `Read ${link('zq-media', scheduled)}`, dueAt: new Date(Date.now() + 3_600_000).toISOString() } });
+    await t.db.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || jsonb_build_object('avatar_url', $2::text) where id = $1`, [ana.id, link('zq-avatars', details)]);
+    for (const object of [inBody, scheduled, details]) await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect(await Promise.all([inBody, scheduled, details].map(kept))).toEqual([false, false, false]);
+  });
+
+  it('saves a message, a group title, a display name and a sign-up that hold a swept file\'s name, as plain words', async () => {
+    const word = `marmalade${crypto.randomBytes(4).toString('hex')}`;
+    const object = await upload('zq-media', ana.id, `${word}.txt`);
+    await t.db.query(`update storage.objects set name = $2 where name = $1`, [object, `${ana.id}/${word}`]);
+    await age(`${ana.id}/${word}`, 400);
+    expect(await t.backend.scheduler.sweepNow()).toBeGreaterThanOrEqual(1);
+    expect(await kept(`${ana.id}/${word}`)).toBe(false);
+    await save({ body: `Toast with ${word} and ${ana.id}/${word}` });
+    await rpc('zq_manage_conversation', ana, { conversation_key: group, action_value: 'rename', target_email: '', new_title: `Crew ${word}` });
+    await rpc('zq_update_profile', ana, { payload: { displayName: `Ana ${word}` } });
+    const signedUp = await t.createUser({ email: `cook@${word}.example.test` });
+    const { rows } = await t.db.query<{ title: string; display_name: string; email: string }>(
+      `select (select title from public.zq_conversations where id = $1::uuid or key = $1::text limit 1) as title,
+              (select display_name from public.profiles where id = $2) as display_name,
+              (select email from auth.users where id = $3) as email`, [group, ana.id, signedUp.id]);
+    expect(rows[0]).toEqual({ title: `Crew ${word}`, display_name: `Ana ${word}`, email: `cook@${word}.example.test` });
   });
 
   it('keeps an unnamed file within the grace period, and removes it past the grace period with its bytes, freeing its storage', async () => {
@@ -121,7 +208,7 @@ describe('the sweep of stored files no record names', () => {
 
   it('goes on past named files batch after batch, sweep after sweep', async () => {
     const named = await Promise.all(['a', 'b', 'c'].map((n) => upload('zq-media', ana.id, `named-${n}.bin`)));
-    for (const object of named) await save({ body: `${link('zq-media', object)}` });
+    for (const object of named) await attach('zq-media', object);
     const loose = await Promise.all(['a', 'b'].map((n) => upload('zq-media', ana.id, `unnamed-${n}.bin`)));
     // Older than every other file here, so that these five come first, the named ones before the others.
     for (const [i, object] of [...named, ...loose].entries()) await age(object, 1000 - i);
@@ -134,53 +221,6 @@ describe('the sweep of stored files no record names', () => {
       await small.stop();
     }
     expect(await Promise.all([...named, ...loose].map(kept))).toEqual([true, true, true, false, false]);
-  });
-
-  it('knows a plain file name with no UUID by the name itself', async () => {
-    const stamp = crypto.randomBytes(6).toString('hex');
-    const [named, loose] = [`${ana.id}/report-${stamp}.pdf`, `${ana.id}/draft-${stamp}.pdf`];
-    for (const object of [named, loose]) {
-      expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(object)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
-    }
-    await save({ body: `Attached report-${stamp}.pdf` });
-    for (const object of [named, loose]) await age(object, 400);
-    await t.backend.scheduler.sweepNow();
-    expect([await kept(named), await kept(loose)]).toEqual([true, false]);
-  });
-
-  // How a row may hold a plain file name: whole, by a mark or escape, or only inside a longer word.
-  const plainHolders: Array<[string, boolean, (file: string) => Promise<unknown>]> = [
-    ['at the end of a sentence', true, (file) => save({ body: `Attached ${file}.` })],
-    ['in bold', true, (file) => save({ body: `**${file}**` })],
-    ['after an escaped line break in JSON', true, (file) => t.db.query(`insert into public.zz_sweep_probe values (jsonb_build_object('text', $1::text))`, [`Files:\n${file}`])],
-    ['in an encoded address', true, (file) => save({ body: `${t.url}/open?file=${encodeURIComponent(`${ana.id}/${file}`)}` })],
-    ['inside a longer name', false, (file) => save({ body: `old-${file}.bak` })],
-  ];
-  it.each(plainHolders)('a plain file name held %s names it: %s', async (_how, named, hold) => {
-    const file = `notes-${crypto.randomBytes(6).toString('hex')}.txt`;
-    expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(`${ana.id}/${file}`)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
-    await t.db.query(`create table if not exists public.zz_sweep_probe (doc jsonb)`);
-    await hold(file);
-    await age(`${ana.id}/${file}`, 400);
-    await t.backend.scheduler.sweepNow();
-    expect(await kept(`${ana.id}/${file}`)).toBe(named);
-  });
-
-  it('refuses a write naming a file just removed, by its whole name alone, and only for a while', async () => {
-    const file = `gone-${crypto.randomBytes(6).toString('hex')}.txt`;
-    expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(`${ana.id}/${file}`)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
-    const { rows } = await t.db.query<{ id: string }>(`select id from storage.objects where name = $1`, [`${ana.id}/${file}`]);
-    await age(`${ana.id}/${file}`, 400);
-    await t.backend.scheduler.sweepNow();
-    expect(await kept(`${ana.id}/${file}`)).toBe(false);
-    const send = async (body: string) => {
-      const res = await t.fetch(`/rest/v1/rpc/zq_save_message`, { method: 'POST', token: ana.accessToken, json: { payload: { conversationId: group, clientMessageId: crypto.randomUUID(), body } } });
-      return [res.status, res.status === 200 ? '' : ((await res.json()) as { message: string }).message];
-    };
-    expect(await send(`re${file} and ${file}.old`)).toEqual([200, '']);
-    expect(await send(`see ${file}`)).toEqual([403, 'This attachment is not available.']);
-    await t.db.query(`update storage.zq_sweep_marks set marked_at = now() - interval '11 minutes' where object_id = $1`, [rows[0]!.id]);
-    expect(await send(`see ${file}`)).toEqual([200, '']);
   });
 
   it('removes a file past the grace period once its message is deleted for everyone, and no longer counts it', async () => {
@@ -209,21 +249,13 @@ describe('the sweep of stored files no record names', () => {
     expect(await kept(object)).toBe(true);
   });
 
-  it('never sweeps a bucket named by files, a name a record may hold encoded, or a file no account owns', async () => {
+  it('never sweeps a bucket named by files, or a file no account owns', async () => {
     const releases = `${crypto.randomUUID()}-app.apk`;
     const art = `worlds/${crypto.randomUUID()}-sky.png`;
     await t.db.query(`insert into storage.objects (bucket_id, name, owner) values ('zq-releases', $1, $3), ('tandu-prince-assets', $2, $3)`, [releases, art, ana.id]);
-    // No UUID to know it by, and a record may hold it encoded.
-    const encoded = `${ana.id}/site plan é.pdf`;
-    expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(encoded)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
     const ownerless = await upload('zq-media', ana.id, 'ownerless.bin');
     await t.db.query(`update storage.objects set owner = null where name = $1`, [ownerless]);
-    // Plain names ordinary text may hold by chance, or a token may hold cut: a date, a short name, one with a dash at an end.
-    const chance = ['2027-01-03', 'q00001', '-draft-notes.pdf'].map((base) => `${ana.id}/${base}`);
-    for (const object of chance) {
-      expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(object)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
-    }
-    const never = [releases, art, encoded, ownerless, ...chance];
+    const never = [releases, art, ownerless];
     for (const object of never) await age(object, 400);
     await t.backend.scheduler.sweepNow();
     expect(await Promise.all(never.map(kept))).toEqual(never.map(() => true));
@@ -273,18 +305,18 @@ describe('the sweep of stored files no record names', () => {
       await t.db.query(`alter function ${check} owner to ${rows[0]!.owner}`);
     }
     expect(lines).toEqual([
-      'Unnamed stored files are not swept and stay on disk: the database role authenticated that owns the backend\'s functions is neither a superuser nor allowed to bypass row-level security, so it cannot read every row that may name a file.',
+      'Unnamed stored files are not swept and stay on disk: the database role authenticated that owns the backend\'s functions is neither a superuser nor allowed to bypass row-level security, so it cannot read every record that names a file.',
     ]);
     expect(await kept(loose)).toBe(true);
   });
 
   it('is run by the service alone', async () => {
-    for (const [name, args] of [['zq_sweep_mark', { p_pass: crypto.randomUUID(), p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove_marked', { p_pass: crypto.randomUUID(), p_grace: '1 day', p_batch: 10 }], ['zq_sweep_begin', {}]] as const) {
+    for (const [name, args] of [['zq_sweep_find', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove', { p_grace: '1 day', p_ids: [crypto.randomUUID()] }], ['zq_sweep_begin', {}]] as const) {
       const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: ana.accessToken, json: args });
       expect(res.status).toBeGreaterThanOrEqual(400);
     }
-    const asAccount = t.backend.db.transaction((tx) => tx.query(`select * from storage.zq_sweep_remove_marked(gen_random_uuid(), interval '1 day', 10)`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
+    const asAccount = t.backend.db.transaction((tx) => tx.query(`select * from storage.zq_sweep_remove(interval '1 day', array[gen_random_uuid()])`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
     await expect(asAccount).rejects.toThrow(/permission denied/);
-    await expect(t.db.query(`select storage.zq_sweep_mark(gen_random_uuid(), interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
+    await expect(t.db.query(`select storage.zq_sweep_find(interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
   });
 });

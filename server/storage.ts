@@ -9,7 +9,7 @@ import { HttpError } from './errors.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
 import { JsonTextError, parseJsonBody } from './json-body.ts';
 import { recordWithRetries, spendingAt, VIEW_ONCE_SPENT_SHARE } from './view-once-reads.ts';
-import { clientGone, receiveBody, takeRawBodies, type UploadGate } from './uploads.ts';
+import { clientGone, receiveBody, StorageRefusal, takeRawBodies, type UploadGate } from './uploads.ts';
 
 /*
  * The hosted storage API over buckets on disk. Records and their access rules live in
@@ -24,10 +24,7 @@ export interface StorageOptions {
   publicUrl: string;
   /** Largest object where a bucket sets no smaller limit. */
   objectSizeLimit: number;
-  /** Bytes the objects one account owns may take in all. */
-  bytesPerAccount?: number;
-  /** Bytes of free disk the stored files always leave. */
-  diskFreeKept?: number;
+  /** Turns for uploads, with the account's storage and the disk floor every upload road shares. */
   uploads: UploadGate;
 }
 
@@ -92,15 +89,9 @@ const badRequest = (message: string) => storageError(400, 'Invalid request', mes
 const invalidJwt = (message: string) => storageError(400, 'InvalidJWT', message);
 const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 const typeMismatch = () => storageError(400, 'invalid_mime_type', 'The file content does not match its type.');
-function sizeText(bytes: number): string {
-  const units: Array<[number, string]> = [[1024 ** 3, 'GB'], [1024 ** 2, 'MB'], [1024, 'KB']];
-  const [unit, name] = units.find(([u]) => bytes >= u) ?? [1, 'bytes'];
-  return `${Number((bytes / unit).toFixed(1))} ${name}`;
-}
-const quotaReached = (quota: number) =>
-  storageError(413, 'Payload too large', `This account's files take all of its ${sizeText(quota)} of storage. To free space, delete messages with files you sent, or leave groups you no longer need, then try again.`);
-const diskFull = () =>
-  storageError(507, 'Insufficient Storage', "The server's disk is nearly full, so it stores no more files for now. Try again later, or ask the server's administrator to free space.");
+/** The shared refusal of room, in the storage service's shape. */
+const roomError = (err: unknown) =>
+  err instanceof StorageRefusal ? storageError(err.status, err.status === 413 ? 'Payload too large' : 'Insufficient Storage', err.message) : err;
 const tooManyUploads = () =>
   storageError(429, 'Too many requests', 'Too many uploads from this account at once. Wait for one to finish and try again.');
 
@@ -317,23 +308,10 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     return Math.min(own, options.objectSizeLimit);
   }
 
-  /**
-   * Refuses an upload of `size` bytes that would take the caller's objects past the account's
-   * storage, the object it replaces left out; run in the transaction that writes the record.
-   */
   async function checkQuota(tx: Queryable, caller: Caller, target: Target, size: number) {
-    if (!caller.userId || options.bytesPerAccount === undefined || !Number.isFinite(size)) return;
-    const { rows } = await tx.query<{ bytes: string }>(`select storage.zq_stored_bytes($1, $2, $3)::text as bytes`, [caller.userId, target.bucket, target.name]);
-    if (Number(rows[0]!.bytes) + size > options.bytesPerAccount) throw quotaReached(options.bytesPerAccount);
-  }
-
-  // Bytes announced by uploads still arriving, so that uploads at once cannot each pass the same free space.
-  let arriving = 0;
-  /** Refuses `size` more bytes (more than announced, once they are on disk) where the disk would keep less free than it must. */
-  async function checkDisk(size: number, announced = 0) {
-    if (!options.diskFreeKept) return;
-    const disk = await fs.promises.statfs(options.objectsDir).catch(() => null);
-    if (disk && disk.bavail * disk.bsize - (arriving - announced) - size < options.diskFreeKept) throw diskFull();
+    await options.uploads.checkQuota(tx, caller.userId, size, target.bucket, target.name).catch((err: unknown) => {
+      throw roomError(err);
+    });
   }
 
   /** Writes the object's record; the record's id, which names its file. */
@@ -381,13 +359,13 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     const release = await options.uploads.turn(caller.userId || 'anon', clientGone(reply));
     if (!release) throw tooManyUploads();
     const announced = Number.isFinite(declared) ? declared : 0;
+    let arrived: () => void;
     try {
-      await checkDisk(announced);
+      arrived = await options.uploads.arrive(announced);
     } catch (err) {
       release();
-      throw err;
+      throw roomError(err);
     }
-    arriving += announced;
     // What has landed on disk, so that a refused or failed transaction takes it back.
     const disk = { temp: '', file: '', backup: '' };
     try {
@@ -396,7 +374,9 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       const body = await receiveBody(request, { dir, limit: sizeLimitOf(bucket), hash: 'md5', tooLarge });
       disk.temp = body.temp;
       // The bytes are on disk now: what is free must still be kept.
-      await checkDisk(0, announced);
+      await options.uploads.checkDisk(0, announced).catch((err: unknown) => {
+        throw roomError(err);
+      });
       if (typed && !contentMatchesType(mimetype, await firstBytes(body.temp))) throw typeMismatch();
       const metadata: Metadata = { mimetype, size: body.size, cacheControl, eTag: `"${body.digest}"` };
       const id = await asCaller(caller, async (tx) => {
@@ -437,7 +417,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       }
       throw err;
     } finally {
-      arriving -= announced;
+      arrived();
       release();
     }
   }
@@ -608,6 +588,12 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       [target.bucket, target.name],
     );
     if (!rows[0]) throw objectNotFound();
+    // A chat file's link serves only while some message still shows the file to its signer: a
+    // delete for everyone ends the links signed before it.
+    if (viewer && rows[0].bucket_id === 'zq-media') {
+      const { rows: may } = await gateway.db.query<{ ok: boolean }>(`select public.zq_media_readable($1, $2) as ok`, [viewer, rows[0].name]);
+      if (may[0]?.ok !== true) throw objectNotFound();
+    }
     return serveOnce(request, reply, rows[0], viewer);
   });
 

@@ -350,6 +350,9 @@ describe('stage art', () => {
     };
     expect(await register(first)).toEqual({ status: 200, body: { registered: true, reused: false, asset } });
     expect((await register(first)).body).toEqual({ registered: false, reused: true, asset });
+    // Registered art names its file, for the account that registered it.
+    const named = await t.db.query(`select r.holder like 'tandu_prince.assets:%' as art, r.payer from storage.zq_file_refs r join storage.objects o on o.id = r.object_id where o.name = $1`, [first.storagePath]);
+    expect(named.rows).toEqual([{ art: true, payer: admin.id }]);
     expect((await rpc('zq_admin_find_tandu_prince_asset', admin, { p_sha256: first.sha256, p_kind: 'backdrop' })).body).toEqual({ found: true, asset });
     expect((await rpc('zq_admin_find_tandu_prince_asset', admin, { p_sha256: first.sha256, p_kind: 'prop' })).body).toEqual({ found: false, asset: null });
     // Registered bytes stay as their digest says: an overwrite is refused.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Queryable } from './db.ts';
 
 /*
  * Upload bodies go to a temporary file as they arrive, measured and hashed on the way, so a
@@ -123,7 +124,29 @@ export interface UploadLimits {
   perAccount: number;
   /** Uploads of one account waiting for a turn; one more is refused. */
   waitingPerAccount: number;
+  /** Bytes the stored files counted against one account may take in all, on every upload road. */
+  bytesPerAccount?: number;
+  /** Bytes of free disk the stored files always leave, measured on the disk of `diskDir`. */
+  diskFreeKept?: number;
+  diskDir?: string;
 }
+
+/** An upload refused for room: 413 for the account's storage, 507 for the disk; each road answers in its own shape. */
+export class StorageRefusal extends Error {
+  constructor(readonly status: 413 | 507, message: string) {
+    super(message);
+  }
+}
+
+function sizeText(bytes: number): string {
+  const units: Array<[number, string]> = [[1024 ** 3, 'GB'], [1024 ** 2, 'MB'], [1024, 'KB']];
+  const [unit, name] = units.find(([u]) => bytes >= u) ?? [1, 'bytes'];
+  return `${Number((bytes / unit).toFixed(1))} ${name}`;
+}
+const quotaReached = (quota: number) =>
+  new StorageRefusal(413, `This account's files take all of its ${sizeText(quota)} of storage. To free space, delete messages with files you no longer need (deleting them just for you is enough) or files you added to form answers not yet submitted, then try again.`);
+const diskFull = () =>
+  new StorageRefusal(507, "The server's disk is nearly full, so it stores no more files for now. Try again later, or ask the server's administrator to free space.");
 
 interface Account {
   running: number;
@@ -137,8 +160,41 @@ interface Account {
  */
 export class UploadGate {
   private readonly accounts = new Map<string, Account>();
+  // Bytes announced by uploads still arriving, so that uploads at once cannot each pass the same free space.
+  private arriving = 0;
 
   constructor(readonly limits: UploadLimits) {}
+
+  /** Refuses `size` more bytes (more than announced, once they are on disk) where the disk would keep less free than it must. */
+  async checkDisk(size: number, announced = 0): Promise<void> {
+    const { diskFreeKept, diskDir } = this.limits;
+    if (!diskFreeKept || !diskDir) return;
+    const disk = await fs.promises.statfs(diskDir).catch(() => null);
+    if (disk && disk.bavail * disk.bsize - (this.arriving - announced) - size < diskFreeKept) throw diskFull();
+  }
+
+  /** Counts `bytes` as arriving until the returned call; the disk floor is asked first. */
+  async arrive(bytes: number): Promise<() => void> {
+    await this.checkDisk(bytes);
+    this.arriving += bytes;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.arriving -= bytes;
+    };
+  }
+
+  /**
+   * Refuses `size` more bytes that would take the account past its storage, the stored object
+   * `bucket`/`name` it replaces left out; run in the caller's transaction that writes the record.
+   */
+  async checkQuota(tx: Queryable, userId: string, size: number, bucket = '', name = ''): Promise<void> {
+    const quota = this.limits.bytesPerAccount;
+    if (!userId || quota === undefined || !Number.isFinite(size)) return;
+    const { rows } = await tx.query<{ bytes: string }>(`select storage.zq_stored_bytes($1, $2, $3)::text as bytes`, [userId, bucket, name]);
+    if (Number(rows[0]!.bytes) + size > quota) throw quotaReached(quota);
+  }
 
   /** Resolves with the turn's release, or null when the account's queue is full; rejects when the client leaves first. */
   async turn(account: string, gone: AbortSignal): Promise<(() => void) | null> {

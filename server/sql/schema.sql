@@ -58,7 +58,6 @@ create table academy.course_versions (
 );
 alter table academy.course_versions enable row level security;
 CREATE INDEX course_versions_published ON academy.course_versions USING btree (course_id, version DESC) WHERE (status = 'published'::text);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON academy.course_versions FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table academy.courses (
   id uuid default gen_random_uuid() not null,
@@ -71,7 +70,6 @@ create table academy.courses (
   constraint courses_pkey PRIMARY KEY (id)
 );
 alter table academy.courses enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON academy.courses FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table academy.group_allocations (
   course_id uuid not null,
@@ -85,7 +83,6 @@ create table academy.group_allocations (
 );
 alter table academy.group_allocations enable row level security;
 CREATE INDEX group_allocations_space ON academy.group_allocations USING btree (space_id, course_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON academy.group_allocations FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table academy.user_assignments (
   course_id uuid not null,
@@ -101,7 +98,6 @@ create table academy.user_assignments (
 );
 alter table academy.user_assignments enable row level security;
 CREATE INDEX user_assignments_user ON academy.user_assignments USING btree (user_id, course_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON academy.user_assignments FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table auth.device_mark_withdrawals (
   user_id uuid not null,
@@ -110,7 +106,6 @@ create table auth.device_mark_withdrawals (
   constraint device_mark_withdrawals_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table auth.device_mark_withdrawals enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON auth.device_mark_withdrawals FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table auth.one_time_tokens (
   token_hash text not null,
@@ -124,7 +119,6 @@ create table auth.one_time_tokens (
   constraint one_time_tokens_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table auth.one_time_tokens enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON auth.one_time_tokens FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table auth.refresh_tokens (
   token_hash text not null,
@@ -139,7 +133,6 @@ create table auth.refresh_tokens (
 );
 alter table auth.refresh_tokens enable row level security;
 CREATE INDEX refresh_tokens_session_idx ON auth.refresh_tokens USING btree (session_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON auth.refresh_tokens FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table auth.sessions (
   id uuid default gen_random_uuid() not null,
@@ -151,7 +144,6 @@ create table auth.sessions (
 );
 alter table auth.sessions enable row level security;
 CREATE INDEX sessions_user_created_idx ON auth.sessions USING btree (user_id, created_at);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON auth.sessions FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table auth.users (
   id uuid default gen_random_uuid() not null,
@@ -173,7 +165,6 @@ create table auth.users (
 );
 alter table auth.users enable row level security;
 CREATE TRIGGER on_auth_user_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION auth.create_profile_for_user();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON auth.users FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table language.courses (
   language_code text not null,
@@ -189,7 +180,6 @@ create table language.courses (
 );
 alter table language.courses enable row level security;
 create policy courses_readable on language.courses as permissive for select to authenticated using (true);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON language.courses FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table language.progress (
   user_id uuid not null,
@@ -203,7 +193,6 @@ create table language.progress (
 );
 alter table language.progress enable row level security;
 create policy progress_own on language.progress as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON language.progress FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.app_releases (
   id uuid default gen_random_uuid() not null,
@@ -227,7 +216,8 @@ CREATE INDEX app_releases_latest_idx ON public.app_releases USING btree (platfor
 create policy app_releases_insert on public.app_releases as permissive for insert to authenticated with check (is_admin());
 create policy app_releases_select on public.app_releases as permissive for select to authenticated using ((active OR is_admin()));
 CREATE TRIGGER app_releases_explain BEFORE INSERT OR UPDATE ON public.app_releases FOR EACH ROW EXECUTE FUNCTION app_releases_explain();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.app_releases FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
+CREATE TRIGGER zz_package_named AFTER INSERT OR UPDATE OF apk_url ON public.app_releases FOR EACH ROW EXECUTE FUNCTION storage.zq_release_names_package();
+CREATE TRIGGER zz_package_unnamed AFTER DELETE ON public.app_releases FOR EACH ROW EXECUTE FUNCTION storage.zq_release_names_package();
 grant select on table public.app_releases to authenticated;
 
 create table public.call_signals (
@@ -246,7 +236,6 @@ create table public.call_signals (
 alter table public.call_signals enable row level security;
 CREATE INDEX call_signals_call_idx ON public.call_signals USING btree (call_id, created_at);
 create policy call_signals_participants on public.call_signals as permissive for select to authenticated using (zq_in_call(call_id));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.call_signals FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.call_signals to authenticated;
 
 create table public.calls (
@@ -276,7 +265,6 @@ alter table public.calls enable row level security;
 CREATE INDEX calls_callee_idx ON public.calls USING btree (callee_id, created_at DESC);
 CREATE INDEX calls_caller_idx ON public.calls USING btree (caller_id, created_at DESC);
 create policy calls_participants on public.calls as permissive for select to authenticated using (((auth.uid() = caller_id) OR (auth.uid() = callee_id)));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.calls FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.calls to authenticated;
 
 create table public.client_installations (
@@ -296,7 +284,6 @@ create table public.client_installations (
 );
 alter table public.client_installations enable row level security;
 create policy client_installations_own on public.client_installations as permissive for select to authenticated using (((user_id = auth.uid()) OR is_admin()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.client_installations FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.client_installations to authenticated;
 
 create table public.device_identities (
@@ -316,7 +303,6 @@ create table public.device_identities (
 );
 alter table public.device_identities enable row level security;
 create policy device_identities_own on public.device_identities as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.device_identities FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.device_identities to authenticated;
 
 create table public.profiles (
@@ -352,7 +338,9 @@ CREATE TRIGGER profiles_follow_privacy BEFORE UPDATE OF discoverable ON public.p
 CREATE TRIGGER profiles_start_privacy AFTER INSERT ON public.profiles FOR EACH ROW EXECUTE FUNCTION zq_profiles_start_privacy();
 CREATE TRIGGER profiles_touch BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION profiles_touch();
 CREATE TRIGGER zq_profiles_conversations AFTER UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION zq_profile_changed();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
+CREATE TRIGGER zz_photo_named AFTER INSERT ON public.profiles FOR EACH ROW WHEN (((new.avatar_url <> ''::text) OR (new.avatar_file_name <> ''::text))) EXECUTE FUNCTION storage.zq_profile_names_photo();
+CREATE TRIGGER zz_photo_renamed AFTER UPDATE OF avatar_url, avatar_file_name ON public.profiles FOR EACH ROW WHEN (((old.avatar_url IS DISTINCT FROM new.avatar_url) OR (old.avatar_file_name IS DISTINCT FROM new.avatar_file_name))) EXECUTE FUNCTION storage.zq_profile_names_photo();
+CREATE TRIGGER zz_photo_unnamed AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION storage.zq_profile_names_photo();
 grant select on table public.profiles to anon;
 grant select on table public.profiles to authenticated;
 
@@ -380,7 +368,6 @@ create policy translation_corrections_own_delete on public.translation_correctio
 create policy translation_corrections_own_insert on public.translation_corrections as permissive for insert to authenticated with check ((owner_id = auth.uid()));
 create policy translation_corrections_own_select on public.translation_corrections as permissive for select to authenticated using ((owner_id = auth.uid()));
 create policy translation_corrections_own_update on public.translation_corrections as permissive for update to authenticated using ((owner_id = auth.uid())) with check ((owner_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.translation_corrections FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select, update, delete on table public.translation_corrections to authenticated;
 
 create table public.zq_action_request_assignees (
@@ -394,7 +381,6 @@ create table public.zq_action_request_assignees (
   constraint zq_action_request_assignees_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_action_request_assignees enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_action_request_assignees FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_action_requests (
   id uuid not null,
@@ -414,7 +400,6 @@ create table public.zq_action_requests (
 );
 alter table public.zq_action_requests enable row level security;
 CREATE INDEX zq_action_requests_page_idx ON public.zq_action_requests USING btree (conversation_id, created_at DESC, id DESC);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_action_requests FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_assigned_reminders (
   id uuid not null,
@@ -439,7 +424,6 @@ alter table public.zq_assigned_reminders enable row level security;
 CREATE INDEX zq_assigned_reminders_assigner_idx ON public.zq_assigned_reminders USING btree (assigner_id) WHERE (state = ANY (ARRAY['pending'::text, 'snoozed'::text, 'due'::text]));
 CREATE INDEX zq_assigned_reminders_due_idx ON public.zq_assigned_reminders USING btree (due_at) WHERE (state = ANY (ARRAY['pending'::text, 'snoozed'::text]));
 CREATE INDEX zq_assigned_reminders_recipient_idx ON public.zq_assigned_reminders USING btree (recipient_id) WHERE (state = ANY (ARRAY['pending'::text, 'snoozed'::text, 'due'::text]));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_assigned_reminders FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_broadcast_states (
   broadcast_id uuid not null,
@@ -457,7 +441,6 @@ create table public.zq_broadcast_states (
 );
 alter table public.zq_broadcast_states enable row level security;
 create policy zq_broadcast_states_own on public.zq_broadcast_states as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_broadcast_states FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.zq_broadcast_states to authenticated;
 
 create table public.zq_broadcasts (
@@ -498,7 +481,6 @@ alter table public.zq_broadcasts enable row level security;
 CREATE INDEX zq_broadcasts_created_idx ON public.zq_broadcasts USING btree (created_at DESC);
 CREATE INDEX zq_broadcasts_target_idx ON public.zq_broadcasts USING btree (target_user_id, created_at DESC) WHERE (target_user_id IS NOT NULL);
 create policy zq_broadcasts_addressed on public.zq_broadcasts as permissive for select to authenticated using (((target_user_id IS NULL) OR (target_user_id = auth.uid())));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_broadcasts FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.zq_broadcasts to authenticated;
 
 create table public.zq_business_partners (
@@ -512,7 +494,6 @@ create table public.zq_business_partners (
 );
 alter table public.zq_business_partners enable row level security;
 CREATE INDEX zq_business_partners_partner ON public.zq_business_partners USING btree (partner_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_business_partners FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_companies (
   id uuid default gen_random_uuid() not null,
@@ -525,7 +506,6 @@ create table public.zq_companies (
 );
 alter table public.zq_companies enable row level security;
 create policy company_member_read on public.zq_companies as permissive for select to authenticated using ((zq_company_role(id) IS NOT NULL));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_companies FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.zq_companies to authenticated;
 
 create table public.zq_company_acks (
@@ -537,7 +517,6 @@ create table public.zq_company_acks (
   constraint zq_company_acks_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_company_acks enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_acks FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_announcement_spaces (
   announcement_id uuid not null,
@@ -547,7 +526,6 @@ create table public.zq_company_announcement_spaces (
   constraint zq_company_announcement_spaces_space_id_fkey FOREIGN KEY (space_id) REFERENCES zq_company_spaces(id) ON DELETE CASCADE
 );
 alter table public.zq_company_announcement_spaces enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_announcement_spaces FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_announcements (
   id uuid default gen_random_uuid() not null,
@@ -569,7 +547,6 @@ create table public.zq_company_announcements (
 alter table public.zq_company_announcements enable row level security;
 CREATE INDEX zq_company_announcements_company ON public.zq_company_announcements USING btree (company_id, created_at DESC);
 CREATE CONSTRAINT TRIGGER zq_company_announcement_notice AFTER INSERT ON public.zq_company_announcements DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION zq_notice_company_announcement();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_announcements FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_audit (
   id bigint generated always as identity not null,
@@ -585,7 +562,6 @@ create table public.zq_company_audit (
 );
 alter table public.zq_company_audit enable row level security;
 CREATE INDEX zq_company_audit_company ON public.zq_company_audit USING btree (company_id, id DESC);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_audit FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_codes (
   id uuid default gen_random_uuid() not null,
@@ -612,7 +588,6 @@ create table public.zq_company_codes (
 alter table public.zq_company_codes enable row level security;
 CREATE UNIQUE INDEX zq_company_codes_active ON public.zq_company_codes USING btree (code) WHERE active;
 CREATE INDEX zq_company_codes_company ON public.zq_company_codes USING btree (company_id, created_at DESC);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_codes FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_icons (
   company_id text not null,
@@ -625,7 +600,8 @@ create table public.zq_company_icons (
   constraint zq_company_icons_updated_by_fkey FOREIGN KEY (updated_by) REFERENCES auth.users(id) ON DELETE SET NULL
 );
 alter table public.zq_company_icons enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_icons FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
+CREATE TRIGGER zz_icon_named AFTER INSERT OR UPDATE OF logo_url, logo_file_name ON public.zq_company_icons FOR EACH ROW EXECUTE FUNCTION storage.zq_company_names_icon();
+CREATE TRIGGER zz_icon_unnamed AFTER DELETE ON public.zq_company_icons FOR EACH ROW EXECUTE FUNCTION storage.zq_company_names_icon();
 
 create table public.zq_company_import_batches (
   company_id uuid not null,
@@ -641,7 +617,6 @@ create table public.zq_company_import_batches (
 );
 alter table public.zq_company_import_batches enable row level security;
 CREATE TRIGGER zq_company_import_batches_serial BEFORE INSERT ON public.zq_company_import_batches FOR EACH ROW EXECUTE FUNCTION zq_company_import_serial();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_import_batches FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_invitations (
   id uuid default gen_random_uuid() not null,
@@ -684,7 +659,6 @@ CREATE INDEX zq_company_invitations_company ON public.zq_company_invitations USI
 CREATE INDEX zq_company_invitations_email ON public.zq_company_invitations USING btree (email) WHERE (status = 'pending'::text);
 CREATE UNIQUE INDEX zq_company_invitations_open ON public.zq_company_invitations USING btree (company_id, email) WHERE (status = 'pending'::text);
 CREATE TRIGGER zq_company_invited_person AFTER INSERT OR UPDATE OF status ON public.zq_company_invitations FOR EACH ROW EXECUTE FUNCTION zq_company_invited_person();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_invitations FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_members (
   company_id uuid not null,
@@ -703,7 +677,6 @@ create table public.zq_company_members (
 alter table public.zq_company_members enable row level security;
 CREATE INDEX zq_company_members_user ON public.zq_company_members USING btree (user_id, company_id);
 create policy company_members_read on public.zq_company_members as permissive for select to authenticated using ((zq_company_role(company_id) IS NOT NULL));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_members FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.zq_company_members to authenticated;
 
 create table public.zq_company_people (
@@ -752,7 +725,6 @@ CREATE INDEX zq_company_people_manager ON public.zq_company_people USING btree (
 CREATE INDEX zq_company_people_phone ON public.zq_company_people USING btree (company_id, phone) WHERE (phone <> ''::text);
 CREATE INDEX zq_company_people_user ON public.zq_company_people USING btree (user_id) WHERE (user_id IS NOT NULL);
 CREATE TRIGGER zq_company_person_joined AFTER UPDATE OF user_id ON public.zq_company_people FOR EACH ROW WHEN (((old.user_id IS NULL) AND (new.user_id IS NOT NULL))) EXECUTE FUNCTION zq_company_person_joined();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_people FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_people_batches (
   id uuid not null,
@@ -768,7 +740,6 @@ create table public.zq_company_people_batches (
 );
 alter table public.zq_company_people_batches enable row level security;
 CREATE TRIGGER zq_company_people_batches_serial BEFORE INSERT ON public.zq_company_people_batches FOR EACH ROW EXECUTE FUNCTION zq_company_import_serial();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_people_batches FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_space_members (
   space_id uuid not null,
@@ -780,7 +751,6 @@ create table public.zq_company_space_members (
 );
 alter table public.zq_company_space_members enable row level security;
 CREATE INDEX zq_company_space_members_user ON public.zq_company_space_members USING btree (user_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_space_members FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_company_spaces (
   id uuid default gen_random_uuid() not null,
@@ -796,7 +766,6 @@ create table public.zq_company_spaces (
 alter table public.zq_company_spaces enable row level security;
 CREATE INDEX zq_company_spaces_company ON public.zq_company_spaces USING btree (company_id, name);
 CREATE UNIQUE INDEX zq_company_spaces_wide ON public.zq_company_spaces USING btree (company_id) WHERE (kind = 'announcements'::text);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_company_spaces FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_contact_details (
   user_id uuid not null,
@@ -809,7 +778,6 @@ create table public.zq_contact_details (
   constraint zq_contact_details_value_check CHECK ((char_length(value) <= 200))
 );
 alter table public.zq_contact_details enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_contact_details FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_contact_invite_codes (
   user_id uuid not null,
@@ -821,7 +789,6 @@ create table public.zq_contact_invite_codes (
   constraint zq_contact_invite_codes_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_contact_invite_codes enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_contact_invite_codes FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_contacts (
   id uuid default gen_random_uuid() not null,
@@ -843,7 +810,6 @@ CREATE UNIQUE INDEX zq_contacts_pair_key ON public.zq_contacts USING btree (LEAS
 CREATE INDEX zq_contacts_target ON public.zq_contacts USING btree (target_id, status);
 CREATE TRIGGER zq_contact_request_notice AFTER INSERT OR DELETE OR UPDATE OF status, requester_id, target_id ON public.zq_contacts FOR EACH ROW EXECUTE FUNCTION zq_notice_contact_request();
 CREATE TRIGGER zq_contacts_chat_kept AFTER INSERT OR UPDATE OF status ON public.zq_contacts FOR EACH ROW WHEN ((new.status = 'accepted'::text)) EXECUTE FUNCTION zq_contact_chat_kept();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_contacts FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_conversation_members (
   conversation_id uuid not null,
@@ -871,8 +837,6 @@ CREATE TRIGGER zq_conversation_members_changed AFTER INSERT OR DELETE OR UPDATE 
 CREATE TRIGGER zq_conversation_members_from_stranger BEFORE INSERT ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_member_from_stranger();
 CREATE TRIGGER zq_conversation_members_notice AFTER INSERT OR UPDATE ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_notice_change();
 CREATE TRIGGER zq_conversation_members_stamp BEFORE INSERT OR UPDATE ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_stamp_change();
-CREATE TRIGGER zz_sweep_names AFTER INSERT ON public.zq_conversation_members REFERENCING NEW TABLE AS zq_sweep_written FOR EACH STATEMENT EXECUTE FUNCTION storage.zq_sweep_written_names();
-CREATE TRIGGER zz_sweep_names_update AFTER UPDATE ON public.zq_conversation_members REFERENCING NEW TABLE AS zq_sweep_written FOR EACH STATEMENT EXECUTE FUNCTION storage.zq_sweep_written_names();
 grant select on table public.zq_conversation_members to authenticated;
 
 create table public.zq_conversations (
@@ -907,7 +871,9 @@ create policy zq_conversations_members on public.zq_conversations as permissive 
 CREATE TRIGGER zq_conversations_changed AFTER UPDATE OF title, avatar_url, avatar_file_name ON public.zq_conversations FOR EACH ROW WHEN (((old.title <> new.title) OR (old.avatar_url <> new.avatar_url) OR (old.avatar_file_name <> new.avatar_file_name))) EXECUTE FUNCTION zq_conversation_changed();
 CREATE TRIGGER zq_conversations_made_rate BEFORE INSERT ON public.zq_conversations FOR EACH ROW EXECUTE FUNCTION zq_groups_made_rate();
 CREATE TRIGGER zq_conversations_stamp BEFORE UPDATE OF title, avatar_url, avatar_file_name ON public.zq_conversations FOR EACH ROW WHEN (((old.title <> new.title) OR (old.avatar_url <> new.avatar_url) OR (old.avatar_file_name <> new.avatar_file_name))) EXECUTE FUNCTION zq_conversation_stamp();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_conversations FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
+CREATE TRIGGER zz_photo_named AFTER INSERT ON public.zq_conversations FOR EACH ROW WHEN (((new.avatar_url <> ''::text) OR (new.avatar_file_name <> ''::text))) EXECUTE FUNCTION storage.zq_group_names_photo();
+CREATE TRIGGER zz_photo_renamed AFTER UPDATE OF avatar_url, avatar_file_name ON public.zq_conversations FOR EACH ROW WHEN (((old.avatar_url IS DISTINCT FROM new.avatar_url) OR (old.avatar_file_name IS DISTINCT FROM new.avatar_file_name))) EXECUTE FUNCTION storage.zq_group_names_photo();
+CREATE TRIGGER zz_photo_unnamed AFTER DELETE ON public.zq_conversations FOR EACH ROW WHEN (((old.avatar_url <> ''::text) OR (old.avatar_file_name <> ''::text))) EXECUTE FUNCTION storage.zq_group_names_photo();
 grant select on table public.zq_conversations to authenticated;
 
 create table public.zq_directory_phone_contacts (
@@ -919,7 +885,6 @@ create table public.zq_directory_phone_contacts (
 );
 alter table public.zq_directory_phone_contacts enable row level security;
 CREATE INDEX zq_directory_phone_contacts_hash ON public.zq_directory_phone_contacts USING btree (identifier_hash);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_directory_phone_contacts FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_directory_privacy (
   user_id uuid not null,
@@ -939,7 +904,6 @@ create table public.zq_directory_privacy (
 );
 alter table public.zq_directory_privacy enable row level security;
 CREATE TRIGGER directory_privacy_default_setup BEFORE INSERT OR UPDATE OF scope, scope_source ON public.zq_directory_privacy FOR EACH ROW EXECUTE FUNCTION zq_privacy_default_setup();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_directory_privacy FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_directory_settings (
   id boolean default true not null,
@@ -950,7 +914,6 @@ create table public.zq_directory_settings (
   constraint zq_directory_settings_pkey PRIMARY KEY (id)
 );
 alter table public.zq_directory_settings enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_directory_settings FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_duel_questions (
   "position" integer not null,
@@ -962,7 +925,6 @@ create table public.zq_duel_questions (
   constraint zq_duel_questions_pkey PRIMARY KEY ("position")
 );
 alter table public.zq_duel_questions enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_duel_questions FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_feature_grants (
   user_id uuid not null,
@@ -976,7 +938,6 @@ create table public.zq_feature_grants (
 );
 alter table public.zq_feature_grants enable row level security;
 create policy zq_feature_grants_own on public.zq_feature_grants as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_feature_grants FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.zq_feature_grants to authenticated;
 
 create table public.zq_form_responses (
@@ -998,7 +959,6 @@ alter table public.zq_form_responses enable row level security;
 CREATE INDEX zq_form_responses_form_idx ON public.zq_form_responses USING btree (form_id, submitted_at DESC, id DESC);
 CREATE UNIQUE INDEX zq_form_responses_one_each ON public.zq_form_responses USING btree (form_id, user_id) WHERE sole;
 CREATE INDEX zq_form_responses_user_idx ON public.zq_form_responses USING btree (form_id, user_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_form_responses FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_forms (
   id uuid default gen_random_uuid() not null,
@@ -1035,7 +995,6 @@ alter table public.zq_forms enable row level security;
 CREATE INDEX zq_forms_owner_idx ON public.zq_forms USING btree (owner_id, created_at DESC);
 CREATE UNIQUE INDEX zq_forms_request_key ON public.zq_forms USING btree (owner_id, request_id) WHERE (request_id IS NOT NULL);
 CREATE TRIGGER zq_forms_max_score BEFORE INSERT OR UPDATE OF questions, quiz, max_score ON public.zq_forms FOR EACH ROW EXECUTE FUNCTION zq_forms_keep_max_score();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_forms FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_game_join_misses (
   user_id uuid not null,
@@ -1044,7 +1003,6 @@ create table public.zq_game_join_misses (
 );
 alter table public.zq_game_join_misses enable row level security;
 CREATE INDEX zq_game_join_misses_user ON public.zq_game_join_misses USING btree (user_id, at);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_game_join_misses FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_game_room_settings (
   id boolean default true not null,
@@ -1056,7 +1014,6 @@ create table public.zq_game_room_settings (
   constraint zq_game_room_settings_rooms_per_account_check CHECK (((rooms_per_account >= 1) AND (rooms_per_account <= 10000)))
 );
 alter table public.zq_game_room_settings enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_game_room_settings FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_game_rooms (
   id uuid default gen_random_uuid() not null,
@@ -1092,7 +1049,6 @@ CREATE INDEX zq_game_rooms_open_host ON public.zq_game_rooms USING btree (host_i
 CREATE TRIGGER zq_duel_room_draw BEFORE INSERT ON public.zq_game_rooms FOR EACH ROW WHEN ((new.game_id = 'language-duel'::text)) EXECUTE FUNCTION zq_duel_room_draw();
 CREATE TRIGGER zq_game_room_heard BEFORE INSERT OR UPDATE ON public.zq_game_rooms FOR EACH ROW EXECUTE FUNCTION zq_game_room_heard();
 CREATE TRIGGER zq_hangman_room_draw BEFORE INSERT ON public.zq_game_rooms FOR EACH ROW WHEN ((new.game_id = 'tandu-hangman'::text)) EXECUTE FUNCTION zq_hangman_room_draw();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_game_rooms FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_group_invites (
   id uuid not null,
@@ -1110,7 +1066,6 @@ create table public.zq_group_invites (
 );
 alter table public.zq_group_invites enable row level security;
 CREATE INDEX zq_group_invites_conversation ON public.zq_group_invites USING btree (conversation_id, id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_group_invites FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_group_join_requests (
   id uuid default gen_random_uuid() not null,
@@ -1129,7 +1084,6 @@ create table public.zq_group_join_requests (
 );
 alter table public.zq_group_join_requests enable row level security;
 CREATE UNIQUE INDEX zq_group_join_requests_pending ON public.zq_group_join_requests USING btree (conversation_id, requester_id) WHERE (status = 'pending'::text);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_group_join_requests FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_hangman_words (
   "position" integer not null,
@@ -1140,7 +1094,6 @@ create table public.zq_hangman_words (
   constraint zq_hangman_words_word_key UNIQUE (word)
 );
 alter table public.zq_hangman_words enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_hangman_words FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_inbox_changes (
   user_id uuid not null,
@@ -1150,7 +1103,6 @@ create table public.zq_inbox_changes (
 );
 alter table public.zq_inbox_changes enable row level security;
 CREATE TRIGGER zq_inbox_changes_notice AFTER INSERT OR UPDATE ON public.zq_inbox_changes FOR EACH ROW EXECUTE FUNCTION zq_notice_change();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_inbox_changes FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_message_marks (
   message_id uuid not null,
@@ -1169,7 +1121,6 @@ create table public.zq_message_marks (
 alter table public.zq_message_marks enable row level security;
 CREATE TRIGGER zq_message_marks_changed AFTER INSERT OR DELETE OR UPDATE ON public.zq_message_marks FOR EACH ROW EXECUTE FUNCTION zq_mark_changed();
 CREATE TRIGGER zq_message_marks_view_once_read AFTER INSERT OR UPDATE OF view_once_opened_at ON public.zq_message_marks FOR EACH ROW EXECUTE FUNCTION zq_view_once_grant_read();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_message_marks FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_messages (
   id uuid default gen_random_uuid() not null,
@@ -1213,6 +1164,7 @@ create table public.zq_messages (
 alter table public.zq_messages enable row level security;
 CREATE INDEX zq_messages_change_idx ON public.zq_messages USING btree (conversation_id, change_seq);
 CREATE UNIQUE INDEX zq_messages_client_id_key ON public.zq_messages USING btree (sender_id, lower(client_message_id));
+CREATE INDEX zq_messages_media_chat_idx ON public.zq_messages USING btree (conversation_id) WHERE (media_path <> ''::text);
 CREATE INDEX zq_messages_media_path_idx ON public.zq_messages USING btree (media_path) WHERE (media_path <> ''::text);
 CREATE INDEX zq_messages_position_idx ON public.zq_messages USING btree (conversation_id, "position");
 CREATE INDEX zq_messages_sent_idx ON public.zq_messages USING btree (conversation_id, date_trunc('milliseconds'::text, (sent_at AT TIME ZONE 'UTC'::text)), id);
@@ -1223,8 +1175,9 @@ CREATE TRIGGER zq_messages_media_right BEFORE INSERT OR UPDATE OF media_url, fil
 CREATE TRIGGER zq_messages_number BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_numbered();
 CREATE TRIGGER zq_messages_restamp BEFORE UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_restamp();
 CREATE TRIGGER zq_messages_sender_rate BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_messages_sender_rate();
-CREATE TRIGGER zz_media_shown AFTER INSERT OR UPDATE OF media_path, media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION storage.zq_media_shown_by_message();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
+CREATE TRIGGER zz_file_named AFTER INSERT ON public.zq_messages FOR EACH ROW WHEN ((new.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
+CREATE TRIGGER zz_file_renamed AFTER UPDATE OF media_path, media_url, file_name ON public.zq_messages FOR EACH ROW WHEN ((old.media_path IS DISTINCT FROM new.media_path)) EXECUTE FUNCTION storage.zq_message_names_file();
+CREATE TRIGGER zz_file_unnamed AFTER DELETE ON public.zq_messages FOR EACH ROW WHEN ((old.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
 
 create table public.zq_professional_companies (
   id uuid default gen_random_uuid() not null,
@@ -1237,7 +1190,6 @@ create table public.zq_professional_companies (
 );
 alter table public.zq_professional_companies enable row level security;
 CREATE UNIQUE INDEX zq_professional_companies_name_key ON public.zq_professional_companies USING btree (lower(name));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_professional_companies FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_professional_company_checks (
   id uuid default gen_random_uuid() not null,
@@ -1251,7 +1203,6 @@ create table public.zq_professional_company_checks (
 );
 alter table public.zq_professional_company_checks enable row level security;
 CREATE INDEX zq_professional_company_checks_owner ON public.zq_professional_company_checks USING btree (owner_id, expires_at);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_professional_company_checks FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_professional_company_requests (
   user_id uuid not null,
@@ -1260,7 +1211,6 @@ create table public.zq_professional_company_requests (
   constraint zq_professional_company_requests_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_professional_company_requests enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_professional_company_requests FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_professional_profiles (
   user_id uuid not null,
@@ -1289,7 +1239,6 @@ alter table public.zq_professional_profiles enable row level security;
 CREATE INDEX zq_professional_profiles_company ON public.zq_professional_profiles USING btree (company_id) WHERE directory_opt_in;
 CREATE INDEX zq_professional_profiles_listed ON public.zq_professional_profiles USING btree (user_id) WHERE directory_opt_in;
 create policy zq_professional_profiles_own on public.zq_professional_profiles as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_professional_profiles FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table public.zq_professional_profiles to authenticated;
 
 create table public.zq_race_rooms (
@@ -1316,7 +1265,6 @@ CREATE INDEX zq_race_rooms_heard ON public.zq_race_rooms USING btree (heard_at) 
 CREATE UNIQUE INDEX zq_race_rooms_open_code ON public.zq_race_rooms USING btree (invite_code) WHERE (NOT closed);
 CREATE INDEX zq_race_rooms_open_host ON public.zq_race_rooms USING btree (host_id) WHERE (NOT closed);
 CREATE TRIGGER zq_race_room_heard BEFORE INSERT OR UPDATE ON public.zq_race_rooms FOR EACH ROW EXECUTE FUNCTION zq_race_room_heard();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_race_rooms FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_rate_buckets (
   user_id uuid not null,
@@ -1327,7 +1275,6 @@ create table public.zq_rate_buckets (
   constraint zq_rate_buckets_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_rate_buckets enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_rate_buckets FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_rate_settings (
   id boolean default true not null,
@@ -1343,7 +1290,6 @@ create table public.zq_rate_settings (
   constraint zq_rate_settings_pkey PRIMARY KEY (id)
 );
 alter table public.zq_rate_settings enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_rate_settings FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_receipts (
   conversation_id uuid not null,
@@ -1358,7 +1304,6 @@ create table public.zq_receipts (
 alter table public.zq_receipts enable row level security;
 CREATE INDEX zq_receipts_inbox_idx ON public.zq_receipts USING btree (sender_id, change_seq);
 CREATE INDEX zq_receipts_sender_idx ON public.zq_receipts USING btree (conversation_id, sender_id, change_seq);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_receipts FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_referral_claims (
   owner_id uuid not null,
@@ -1369,7 +1314,6 @@ create table public.zq_referral_claims (
   constraint zq_referral_claims_pkey PRIMARY KEY (owner_id, claimer_id)
 );
 alter table public.zq_referral_claims enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_referral_claims FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_referral_codes (
   user_id uuid not null,
@@ -1381,7 +1325,6 @@ create table public.zq_referral_codes (
   constraint zq_referral_codes_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_referral_codes enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_referral_codes FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_relayed_messages (
   message_id uuid not null,
@@ -1391,7 +1334,6 @@ create table public.zq_relayed_messages (
   constraint zq_relayed_messages_pkey PRIMARY KEY (message_id)
 );
 alter table public.zq_relayed_messages enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_relayed_messages FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_replaced_profile_photos (
   user_id uuid not null,
@@ -1424,7 +1366,6 @@ create table public.zq_scheduled_messages (
 alter table public.zq_scheduled_messages enable row level security;
 CREATE INDEX zq_scheduled_messages_due_idx ON public.zq_scheduled_messages USING btree (due_at) WHERE (status = 'pending'::text);
 CREATE INDEX zq_scheduled_messages_owner_idx ON public.zq_scheduled_messages USING btree (owner_id, conversation_id, due_at DESC);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_scheduled_messages FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_topic_replies (
   id uuid default gen_random_uuid() not null,
@@ -1446,7 +1387,6 @@ create table public.zq_topic_replies (
 alter table public.zq_topic_replies enable row level security;
 CREATE UNIQUE INDEX zq_topic_replies_client_id_key ON public.zq_topic_replies USING btree (sender_id, lower(client_message_id));
 CREATE INDEX zq_topic_replies_page_idx ON public.zq_topic_replies USING btree (root_message_id, sent_at DESC, id DESC);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_topic_replies FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table public.zq_view_once_reads (
   message_id uuid not null,
@@ -1459,7 +1399,6 @@ create table public.zq_view_once_reads (
   constraint zq_view_once_reads_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_view_once_reads enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON public.zq_view_once_reads FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table push.bindings (
   binding_id uuid not null,
@@ -1491,7 +1430,6 @@ create table push.bindings (
 alter table push.bindings enable row level security;
 CREATE INDEX push_bindings_expiry_idx ON push.bindings USING btree (expires_at);
 CREATE INDEX push_bindings_installation_idx ON push.bindings USING btree (installation_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON push.bindings FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table push.registrations (
   user_id uuid not null,
@@ -1505,7 +1443,6 @@ create table push.registrations (
 );
 alter table push.registrations enable row level security;
 CREATE INDEX push_registrations_expiry_idx ON push.registrations USING btree (expires_at);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON push.registrations FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table push.revoked_bindings (
   binding_id uuid not null,
@@ -1519,7 +1456,6 @@ create table push.revoked_bindings (
 alter table push.revoked_bindings enable row level security;
 CREATE INDEX push_revoked_forget_idx ON push.revoked_bindings USING btree (forget_after);
 CREATE INDEX push_revoked_installation_idx ON push.revoked_bindings USING btree (installation_id);
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON push.revoked_bindings FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table storage.buckets (
   id text not null,
@@ -1570,36 +1506,34 @@ CREATE TRIGGER zq_media_replaced_ends_document_original AFTER UPDATE ON storage.
 grant insert, select, update, delete on table storage.objects to anon;
 grant insert, select, update, delete on table storage.objects to authenticated;
 
-create table storage.zq_media_shown (
+create table storage.zq_file_refs (
   object_id uuid not null,
-  constraint zq_media_shown_object_id_fkey FOREIGN KEY (object_id) REFERENCES storage.objects(id) ON DELETE CASCADE,
-  constraint zq_media_shown_pkey PRIMARY KEY (object_id)
+  holder text not null,
+  message_id uuid,
+  conversation_id uuid,
+  payer uuid,
+  constraint zq_file_refs_object_id_fkey FOREIGN KEY (object_id) REFERENCES storage.objects(id) ON DELETE CASCADE,
+  constraint zq_file_refs_pkey PRIMARY KEY (object_id, holder)
 );
-alter table storage.zq_media_shown enable row level security;
+alter table storage.zq_file_refs enable row level security;
+CREATE INDEX zq_file_refs_holder_idx ON storage.zq_file_refs USING btree (holder);
+CREATE INDEX zq_file_refs_payer_idx ON storage.zq_file_refs USING btree (payer) WHERE (payer IS NOT NULL);
 
-create table storage.zq_sweep_keys (
-  key text not null,
+create table storage.zq_file_released (
   object_id uuid not null,
-  plain boolean default false not null,
-  constraint zq_sweep_keys_object_id_fkey FOREIGN KEY (object_id) REFERENCES storage.zq_sweep_marks(object_id) ON DELETE CASCADE,
-  constraint zq_sweep_keys_pkey PRIMARY KEY (key, object_id)
+  released_at timestamp with time zone default now() not null,
+  constraint zq_file_released_object_id_fkey FOREIGN KEY (object_id) REFERENCES storage.objects(id) ON DELETE CASCADE,
+  constraint zq_file_released_pkey PRIMARY KEY (object_id)
 );
-alter table storage.zq_sweep_keys enable row level security;
-CREATE INDEX zq_sweep_keys_object_idx ON storage.zq_sweep_keys USING btree (object_id);
-CREATE INDEX zq_sweep_keys_plain_idx ON storage.zq_sweep_keys USING btree (object_id) WHERE plain;
+alter table storage.zq_file_released enable row level security;
 
-create table storage.zq_sweep_marks (
+create table storage.zq_swept_files (
   object_id uuid not null,
   bucket_id text not null,
-  pass uuid not null,
-  state text default 'pending'::text not null,
-  bytes_gone boolean default false not null,
-  marked_at timestamp with time zone default now() not null,
-  constraint zq_sweep_marks_pkey PRIMARY KEY (object_id),
-  constraint zq_sweep_marks_state_check CHECK ((state = ANY (ARRAY['pending'::text, 'kept'::text, 'removed'::text])))
+  removed_at timestamp with time zone default now() not null,
+  constraint zq_swept_files_pkey PRIMARY KEY (object_id)
 );
-alter table storage.zq_sweep_marks enable row level security;
-CREATE INDEX zq_sweep_marks_state_idx ON storage.zq_sweep_marks USING btree (state, marked_at);
+alter table storage.zq_swept_files enable row level security;
 
 create table tandu_meta.migrations (
   name text not null,
@@ -1607,7 +1541,6 @@ create table tandu_meta.migrations (
   constraint migrations_pkey PRIMARY KEY (name)
 );
 alter table tandu_meta.migrations enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON tandu_meta.migrations FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table tandu_prince.assets (
   id bigint generated always as identity not null,
@@ -1638,7 +1571,8 @@ create table tandu_prince.assets (
 alter table tandu_prince.assets enable row level security;
 CREATE CONSTRAINT TRIGGER art_checked AFTER INSERT ON tandu_prince.assets DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION tandu_prince.require_checked_art();
 CREATE TRIGGER art_unchecked AFTER INSERT ON tandu_prince.assets FOR EACH ROW EXECUTE FUNCTION tandu_prince.name_unchecked();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON tandu_prince.assets FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
+CREATE TRIGGER zz_art_named AFTER INSERT OR UPDATE OF storage_path ON tandu_prince.assets FOR EACH ROW EXECUTE FUNCTION storage.zq_art_names_file();
+CREATE TRIGGER zz_art_unnamed AFTER DELETE ON tandu_prince.assets FOR EACH ROW EXECUTE FUNCTION storage.zq_art_names_file();
 
 create table tandu_prince.world_channels (
   channel text not null,
@@ -1652,7 +1586,6 @@ create table tandu_prince.world_channels (
 alter table tandu_prince.world_channels enable row level security;
 CREATE CONSTRAINT TRIGGER world_checked AFTER UPDATE OF current_version ON tandu_prince.world_channels DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION tandu_prince.require_checked_world();
 CREATE TRIGGER world_unchecked AFTER UPDATE OF current_version ON tandu_prince.world_channels FOR EACH ROW WHEN ((new.current_version IS NOT NULL)) EXECUTE FUNCTION tandu_prince.name_unchecked();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON tandu_prince.world_channels FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table tandu_prince.world_publications (
   channel text not null,
@@ -1670,7 +1603,6 @@ create table tandu_prince.world_publications (
   constraint world_publications_version_check CHECK ((version >= 1))
 );
 alter table tandu_prince.world_publications enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON tandu_prince.world_publications FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.approval_events (
   id uuid default gen_random_uuid() not null,
@@ -1696,7 +1628,6 @@ create table team.approval_events (
 alter table team.approval_events enable row level security;
 CREATE INDEX approval_events_request_idx ON team.approval_events USING btree (request_id, "position");
 create policy approval_events_read on team.approval_events as permissive for select to authenticated using (team.sees_approval(request_id));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.approval_events FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.approval_events to authenticated;
 
 create table team.approval_requests (
@@ -1735,7 +1666,6 @@ CREATE INDEX approval_requests_form_idx ON team.approval_requests USING btree (f
 CREATE INDEX approval_requests_initiator_idx ON team.approval_requests USING btree (initiator_id);
 create policy approval_requests_read on team.approval_requests as permissive for select to authenticated using (((initiator_id = auth.uid()) OR team.owns_form(form_id) OR team.route_names_caller(steps)));
 CREATE TRIGGER approval_requests_work_notice AFTER INSERT OR UPDATE ON team.approval_requests FOR EACH ROW EXECUTE FUNCTION team.notice_work_change();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.approval_requests FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.approval_requests to authenticated;
 
 create table team.approval_workflows (
@@ -1757,7 +1687,6 @@ create table team.approval_workflows (
 );
 alter table team.approval_workflows enable row level security;
 create policy approval_workflows_read on team.approval_workflows as permissive for select to authenticated using (team.sees_form(form_id));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.approval_workflows FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.approval_workflows to authenticated;
 
 create table team.audit_action_events (
@@ -1783,7 +1712,6 @@ CREATE INDEX audit_action_events_action_idx ON team.audit_action_events USING bt
 create policy audit_action_events_read on team.audit_action_events as permissive for select to authenticated using ((EXISTS ( SELECT 1
    FROM team.audit_actions a
   WHERE (a.id = audit_action_events.action_id))));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.audit_action_events FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.audit_action_events to authenticated;
 
 create table team.audit_actions (
@@ -1818,7 +1746,6 @@ alter table team.audit_actions enable row level security;
 CREATE INDEX audit_actions_assignee_idx ON team.audit_actions USING btree (assignee_id);
 CREATE INDEX audit_actions_form_idx ON team.audit_actions USING btree (form_id, created_at DESC, id DESC);
 create policy audit_actions_read on team.audit_actions as permissive for select to authenticated using ((team.audit_manager(form_id) IS NOT NULL));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.audit_actions FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.audit_actions to authenticated;
 
 create table team.deployment_settings (
@@ -1827,7 +1754,6 @@ create table team.deployment_settings (
   constraint deployment_settings_pkey PRIMARY KEY (name)
 );
 alter table team.deployment_settings enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.deployment_settings FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.document_challenges (
   nonce text not null,
@@ -1846,14 +1772,12 @@ create table team.document_challenges (
 );
 alter table team.document_challenges enable row level security;
 create policy document_challenges_own on team.document_challenges as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.document_challenges FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.document_copy_drops (
   request_id uuid not null,
   constraint document_copy_drops_pkey PRIMARY KEY (request_id)
 );
 alter table team.document_copy_drops enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.document_copy_drops FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.document_copy_requests (
   request_id uuid not null,
@@ -1880,7 +1804,6 @@ CREATE INDEX document_copy_requests_account_open_idx ON team.document_copy_reque
 CREATE INDEX document_copy_requests_expiry_idx ON team.document_copy_requests USING btree (expires_at) WHERE (state = ANY (ARRAY['pending'::text, 'uploading'::text, 'ready'::text]));
 CREATE INDEX document_copy_requests_open_idx ON team.document_copy_requests USING btree (attachment_id, user_id, created_at) WHERE (state = ANY (ARRAY['pending'::text, 'uploading'::text]));
 create policy document_copy_requests_own on team.document_copy_requests as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.document_copy_requests FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.document_devices (
   device_id uuid not null,
@@ -1894,7 +1817,6 @@ create table team.document_devices (
 alter table team.document_devices enable row level security;
 CREATE INDEX document_devices_user_idx ON team.document_devices USING btree (user_id);
 create policy document_devices_own on team.document_devices as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.document_devices FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.document_originals (
   attachment_id uuid not null,
@@ -1911,7 +1833,6 @@ create table team.document_originals (
 );
 alter table team.document_originals enable row level security;
 create policy document_originals_readable on team.document_originals as permissive for select to authenticated using ((owner = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.document_originals FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.document_receipts (
   device_id uuid not null,
@@ -1931,7 +1852,6 @@ create table team.document_receipts (
 alter table team.document_receipts enable row level security;
 CREATE INDEX document_receipts_attachment_idx ON team.document_receipts USING btree (attachment_id, user_id);
 create policy document_receipts_own on team.document_receipts as permissive for select to authenticated using ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.document_receipts FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.form_answer_values (
   form_id uuid not null,
@@ -1944,7 +1864,6 @@ create table team.form_answer_values (
   constraint form_answer_values_pkey PRIMARY KEY (form_id, question_id, value_md5)
 );
 alter table team.form_answer_values enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.form_answer_values FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.form_attachments (
   id uuid not null,
@@ -1976,7 +1895,6 @@ create policy form_attachments_remove on team.form_attachments as permissive for
 create policy form_attachments_review on team.form_attachments as permissive for select to authenticated using (team.reviews_attachment(id, form_id));
 create policy form_attachments_store on team.form_attachments as permissive for update to authenticated using ((owner_id = auth.uid())) with check ((owner_id = auth.uid()));
 CREATE TRIGGER form_attachment_state BEFORE UPDATE ON team.form_attachments FOR EACH ROW EXECUTE FUNCTION team.form_attachment_state();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.form_attachments FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select, delete on table team.form_attachments to authenticated;
 
 create table team.form_participants (
@@ -1990,7 +1908,6 @@ create table team.form_participants (
 alter table team.form_participants enable row level security;
 CREATE INDEX form_participants_user_idx ON team.form_participants USING btree (user_id);
 create policy form_participants_read on team.form_participants as permissive for select to authenticated using (((user_id = auth.uid()) OR team.owns_form(form_id)));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.form_participants FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.form_participants to authenticated;
 
 create table team.form_ranking_consents (
@@ -2004,7 +1921,6 @@ create table team.form_ranking_consents (
 );
 alter table team.form_ranking_consents enable row level security;
 create policy form_ranking_consents_own on team.form_ranking_consents as permissive for all to authenticated using ((user_id = auth.uid())) with check (((user_id = auth.uid()) AND team.sees_form(form_id)));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.form_ranking_consents FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select on table team.form_ranking_consents to authenticated;
 
 create table team.form_submissions (
@@ -2036,7 +1952,6 @@ create policy form_submissions_add on team.form_submissions as permissive for in
 create policy form_submissions_read on team.form_submissions as permissive for select to authenticated using (((user_id = auth.uid()) OR team.owns_form(form_id)));
 create policy form_submissions_replace on team.form_submissions as permissive for update to authenticated using ((user_id = auth.uid())) with check (((user_id = auth.uid()) AND team.may_answer(form_id)));
 CREATE TRIGGER form_answer_values AFTER INSERT OR DELETE OR UPDATE OF answers ON team.form_submissions FOR EACH ROW EXECUTE FUNCTION team.count_answer_values();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.form_submissions FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.form_submissions to authenticated;
 
 create table team.forms (
@@ -2098,7 +2013,6 @@ create policy forms_read on team.forms as permissive for select to authenticated
 create policy forms_space_read on team.forms as permissive for select to authenticated using (team.sees_form(id));
 create policy forms_space_write on team.forms as permissive for update to authenticated using ((owner_id = auth.uid())) with check ((owner_id = auth.uid()));
 CREATE TRIGGER form_versioned BEFORE UPDATE ON team.forms FOR EACH ROW EXECUTE FUNCTION team.form_versioned();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.forms FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.forms to authenticated;
 
 create table team.install_heartbeats (
@@ -2130,7 +2044,6 @@ create table team.install_heartbeats (
 alter table team.install_heartbeats enable row level security;
 CREATE INDEX install_heartbeats_seen_idx ON team.install_heartbeats USING btree (last_seen_at DESC);
 create policy install_heartbeats_own on team.install_heartbeats as permissive for all to authenticated using ((user_id = auth.uid())) with check ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.install_heartbeats FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select, update on table team.install_heartbeats to authenticated;
 
 create table team.link_submissions (
@@ -2151,7 +2064,6 @@ create table team.link_submissions (
   constraint link_submissions_score_check CHECK ((score >= (0)::numeric))
 );
 alter table team.link_submissions enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.link_submissions FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.public_links (
   token text not null,
@@ -2179,7 +2091,6 @@ create policy public_links_create on team.public_links as permissive for insert 
 create policy public_links_read on team.public_links as permissive for select to authenticated using ((owner_id = auth.uid()));
 create policy public_links_revoke on team.public_links as permissive for update to authenticated using ((owner_id = auth.uid())) with check ((owner_id = auth.uid()));
 CREATE TRIGGER public_links_call_limit BEFORE INSERT ON team.public_links FOR EACH ROW EXECUTE FUNCTION team.limit_call_links();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.public_links FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select on table team.public_links to authenticated;
 
 create table team.relay_daily_latency (
@@ -2191,7 +2102,6 @@ create table team.relay_daily_latency (
   constraint relay_daily_latency_pkey PRIMARY KEY (day, latency_ms)
 );
 alter table team.relay_daily_latency enable row level security;
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.relay_daily_latency FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 
 create table team.requests (
   user_id uuid not null,
@@ -2207,7 +2117,6 @@ create table team.requests (
 );
 alter table team.requests enable row level security;
 create policy requests_own on team.requests as permissive for all to authenticated using ((user_id = auth.uid())) with check ((user_id = auth.uid()));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.requests FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select on table team.requests to authenticated;
 
 create table team.work_occurrences (
@@ -2234,7 +2143,6 @@ CREATE INDEX work_occurrences_assignee_idx ON team.work_occurrences USING btree 
 create policy work_occurrences_complete on team.work_occurrences as permissive for update to authenticated using (((assignee_id = auth.uid()) AND team.sees_schedule(schedule_id))) with check ((assignee_id = auth.uid()));
 create policy work_occurrences_read on team.work_occurrences as permissive for select to authenticated using (team.sees_schedule(schedule_id));
 CREATE TRIGGER work_occurrences_versioned BEFORE UPDATE ON team.work_occurrences FOR EACH ROW EXECUTE FUNCTION team.form_versioned();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.work_occurrences FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.work_occurrences to authenticated;
 
 create table team.work_projects (
@@ -2261,7 +2169,6 @@ create policy work_projects_add on team.work_projects as permissive for insert t
 create policy work_projects_change on team.work_projects as permissive for update to authenticated using (team.manages_work_project(id)) with check (team.manages_work_project(id));
 create policy work_projects_read on team.work_projects as permissive for select to authenticated using ((team.chat_role(conversation_id) IS NOT NULL));
 CREATE TRIGGER work_projects_versioned BEFORE UPDATE ON team.work_projects FOR EACH ROW EXECUTE FUNCTION team.form_versioned();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.work_projects FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select on table team.work_projects to authenticated;
 
 create table team.work_reports (
@@ -2279,7 +2186,6 @@ create table team.work_reports (
 alter table team.work_reports enable row level security;
 CREATE INDEX work_reports_schedule_idx ON team.work_reports USING btree (schedule_id, window_at DESC);
 create policy work_reports_read on team.work_reports as permissive for select to authenticated using (team.sees_schedule(schedule_id));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.work_reports FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant select on table team.work_reports to authenticated;
 
 create table team.work_schedules (
@@ -2317,7 +2223,6 @@ create policy work_schedules_add on team.work_schedules as permissive for insert
 create policy work_schedules_change on team.work_schedules as permissive for update to authenticated using (team.manages_schedule(id)) with check (team.manages_schedule(id));
 create policy work_schedules_read on team.work_schedules as permissive for select to authenticated using ((team.chat_role(conversation_id) IS NOT NULL));
 CREATE TRIGGER work_schedules_versioned BEFORE UPDATE ON team.work_schedules FOR EACH ROW EXECUTE FUNCTION team.form_versioned();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.work_schedules FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select on table team.work_schedules to authenticated;
 
 create table team.work_task_dependencies (
@@ -2341,7 +2246,6 @@ create policy work_task_dependencies_read on team.work_task_dependencies as perm
 create policy work_task_dependencies_remove on team.work_task_dependencies as permissive for delete to authenticated using ((EXISTS ( SELECT 1
    FROM team.work_tasks t
   WHERE ((t.id = work_task_dependencies.task_id) AND team.manages_work_project(t.project_id)))));
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.work_task_dependencies FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select, delete on table team.work_task_dependencies to authenticated;
 
 create table team.work_tasks (
@@ -2373,7 +2277,6 @@ create policy work_tasks_change on team.work_tasks as permissive for update to a
 create policy work_tasks_read on team.work_tasks as permissive for select to authenticated using (team.sees_work_project(project_id));
 CREATE TRIGGER work_tasks_guard BEFORE UPDATE ON team.work_tasks FOR EACH ROW EXECUTE FUNCTION team.work_task_guard();
 CREATE TRIGGER work_tasks_versioned BEFORE UPDATE ON team.work_tasks FOR EACH ROW EXECUTE FUNCTION team.form_versioned();
-CREATE TRIGGER zz_sweep_names AFTER INSERT OR UPDATE ON team.work_tasks FOR EACH ROW EXECUTE FUNCTION storage.zq_sweep_row_names();
 grant insert, select on table team.work_tasks to authenticated;
 
 -- ==== Functions =================================================================================
@@ -15009,8 +14912,83 @@ AS $function$
   select (string_to_array(name, '/'))[1:greatest(coalesce(array_length(string_to_array(name, '/'), 1), 0) - 1, 0)]
 $function$;
 
-CREATE OR REPLACE FUNCTION storage.zq_media_shown_by_message()
+CREATE OR REPLACE FUNCTION storage.zq_art_names_file()
  RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform storage.zq_name_file('tandu_prince.assets:' || old.id::text, 'tandu-prince-assets', '', false);
+    return null;
+  end if;
+  perform storage.zq_name_file('tandu_prince.assets:' || new.id::text, 'tandu-prince-assets', new.storage_path, false, new.registered_by);
+  return null;
+end
+$function$;
+revoke execute on function storage.zq_art_names_file() from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_company_names_icon()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_name text;
+begin
+  if tg_op = 'DELETE' then
+    perform storage.zq_name_file('zq_company_icons:' || old.company_id, 'zq-company-icons', '', false);
+    return null;
+  end if;
+  v_name := storage.zq_named_object('zq-company-icons', new.logo_url, new.logo_file_name);
+  perform storage.zq_name_file('zq_company_icons:' || new.company_id, 'zq-company-icons', v_name, true,
+    (select o.owner from storage.objects o where o.bucket_id = 'zq-company-icons' and o.name = v_name));
+  return null;
+end
+$function$;
+revoke execute on function storage.zq_company_names_icon() from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_group_names_photo()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform storage.zq_name_file('zq_conversations:' || old.id::text, 'zq-group-photos', '', false);
+    return null;
+  end if;
+  perform storage.zq_name_file('zq_conversations:' || new.id::text, 'zq-group-photos',
+    storage.zq_named_object('zq-group-photos', new.avatar_url, new.avatar_file_name), tg_op = 'UPDATE', null, null, new.id);
+  return null;
+end
+$function$;
+revoke execute on function storage.zq_group_names_photo() from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_message_names_file()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform storage.zq_name_file('zq_messages:' || old.id::text, 'zq-media', '', false);
+    return null;
+  end if;
+  -- Only an attachment the message was granted shows to anyone, and it must be there; a deleted
+  -- message names none.
+  perform storage.zq_name_file('zq_messages:' || new.id::text, 'zq-media', case when new.media_granted then new.media_path else '' end, true, null, new.id);
+  return null;
+end
+$function$;
+revoke execute on function storage.zq_message_names_file() from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_name_file(p_holder text, p_bucket text, p_name text, p_strict boolean, p_payer uuid DEFAULT NULL::uuid, p_message uuid DEFAULT NULL::uuid, p_conversation uuid DEFAULT NULL::uuid)
+ RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -15018,17 +14996,102 @@ AS $function$
 declare
   v_id uuid;
 begin
-  if new.media_path <> '' then
-    -- Waits for a removal under way, which takes the file away: the sweep's own check then says so.
-    select o.id into v_id from storage.objects o where o.bucket_id = 'zq-media' and o.name = new.media_path for key share;
-    if v_id is not null then
-      insert into storage.zq_media_shown (object_id) values (v_id) on conflict do nothing;
+  if coalesce(p_name, '') <> '' then
+    -- Waits for a removal under way: a file it removed is then not found.
+    select o.id into v_id from storage.objects o where o.bucket_id = p_bucket and o.name = p_name for key share;
+    if v_id is null and p_strict then
+      raise exception 'This attachment is not available.' using errcode = '42501';
     end if;
   end if;
+  with gone as (
+    delete from storage.zq_file_refs r where r.holder = p_holder and r.object_id is distinct from v_id returning r.object_id)
+  insert into storage.zq_file_released (object_id)
+  select g.object_id from gone g
+   where not exists (select 1 from storage.zq_file_refs r where r.object_id = g.object_id and r.holder <> p_holder)
+  on conflict do nothing;
+  if v_id is not null then
+    insert into storage.zq_file_refs (object_id, holder, message_id, conversation_id, payer)
+    values (v_id, p_holder, p_message, p_conversation, p_payer)
+    on conflict (object_id, holder) do update set payer = excluded.payer;
+    delete from storage.zq_file_released x where x.object_id = v_id;
+  end if;
+end
+$function$;
+revoke execute on function storage.zq_name_file(p_holder text, p_bucket text, p_name text, p_strict boolean, p_payer uuid, p_message uuid, p_conversation uuid) from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_named_object(p_bucket text, p_address text, p_file_name text)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_name text := pg_catalog.btrim(coalesce(p_file_name, ''));
+  v_address text := pg_catalog.btrim(coalesce(p_address, ''));
+  v_marker text;
+  v_at integer;
+begin
+  if pg_catalog.strpos(v_name, '/') > 0 and v_name !~* '^https?:' then
+    return v_name;
+  end if;
+  foreach v_marker in array array['/storage/v1/object/public/', '/storage/v1/object/authenticated/', '/storage/v1/object/sign/', '/storage/v1/object/'] loop
+    v_at := pg_catalog.strpos(v_address, v_marker || p_bucket || '/');
+    if v_at > 0 then
+      return public.zq_percent_decode(pg_catalog.split_part(pg_catalog.substr(v_address, v_at + pg_catalog.char_length(v_marker || p_bucket || '/')), '?', 1));
+    end if;
+  end loop;
+  return '';
+end
+$function$;
+revoke execute on function storage.zq_named_object(p_bucket text, p_address text, p_file_name text) from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_profile_names_photo()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform storage.zq_name_file('profiles:' || old.id::text, 'zq-avatars', '', false);
+    return null;
+  end if;
+  perform storage.zq_name_file('profiles:' || new.id::text, 'zq-avatars', storage.zq_named_object('zq-avatars', new.avatar_url, new.avatar_file_name), tg_op = 'UPDATE', new.id);
   return null;
 end
 $function$;
-revoke execute on function storage.zq_media_shown_by_message() from public;
+revoke execute on function storage.zq_profile_names_photo() from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_ref_holds(p_message uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p_message is null or exists (
+    select 1 from public.zq_messages m
+      join public.zq_conversation_members cm on cm.conversation_id = m.conversation_id
+     where m.id = p_message
+       and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = cm.user_id and k.deleted_for_me))
+$function$;
+revoke execute on function storage.zq_ref_holds(p_message uuid) from public;
+
+CREATE OR REPLACE FUNCTION storage.zq_release_names_package()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform storage.zq_name_file('app_releases:' || old.id::text, 'zq-releases', '', false);
+    return null;
+  end if;
+  perform storage.zq_name_file('app_releases:' || new.id::text, 'zq-releases', storage.zq_named_object('zq-releases', new.apk_url, ''), false, new.created_by);
+  return null;
+end
+$function$;
+revoke execute on function storage.zq_release_names_package() from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_stored_bytes(p_owner uuid, p_bucket text, p_name text)
  RETURNS bigint
@@ -15042,20 +15105,40 @@ begin
   end if;
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('storage.quota:' || p_owner::text, 0));
   return coalesce((
-    select sum(case when jsonb_typeof(o.metadata -> 'size') = 'number' then (o.metadata ->> 'size')::bigint else 0 end)
-      from storage.objects o
-     where o.owner = p_owner and not (o.bucket_id = p_bucket and o.name = p_name)
-       and (o.bucket_id <> 'zq-media'
-            or not exists (select 1 from storage.zq_media_shown s where s.object_id = o.id)
-            or exists (select 1 from public.zq_messages m
-                         join public.zq_conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = p_owner
-                        where m.media_path = o.name and not m.deleted
-                          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me))
-            or exists (select 1 from public.zq_messages m
-                        where m.media_path = o.name and not m.deleted
-                          and not exists (select 1 from public.zq_conversation_members cm
-                                           where cm.conversation_id = m.conversation_id
-                                             and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = cm.user_id and k.deleted_for_me))))), 0);
+    with paid (id) as (
+      select o.id from storage.objects o
+       where o.owner = p_owner
+         and not exists (select 1 from storage.zq_file_refs r where r.object_id = o.id)
+         and not exists (select 1 from storage.zq_file_released x where x.object_id = o.id)
+      union
+      select r.object_id from storage.zq_file_refs r where r.payer = p_owner
+      union
+      select r.object_id
+        from public.zq_conversation_members cm
+        join public.zq_messages m on m.conversation_id = cm.conversation_id and m.media_path <> ''
+        join storage.zq_file_refs r on r.holder = 'zq_messages:' || m.id::text
+       where cm.user_id = p_owner
+         and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me)
+         and (m.sender_id = p_owner
+              or m.sender_id is null
+              or not exists (select 1 from public.zq_conversation_members s where s.conversation_id = m.conversation_id and s.user_id = m.sender_id)
+              or exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = m.sender_id and k.deleted_for_me))
+      union
+      select r.object_id
+        from public.zq_conversation_members cm
+        join storage.zq_file_refs r on r.conversation_id = cm.conversation_id and r.message_id is null
+        join storage.objects o on o.id = r.object_id
+       where cm.user_id = p_owner
+         and (o.owner = p_owner
+              or (not exists (select 1 from public.zq_conversation_members u where u.conversation_id = cm.conversation_id and u.user_id = o.owner)
+                  and (cm.role in ('owner', 'admin')
+                       or not exists (select 1 from public.zq_conversation_members a where a.conversation_id = cm.conversation_id and a.role in ('owner', 'admin'))))))
+    select pg_catalog.sum(case when pg_catalog.jsonb_typeof(o.metadata -> 'size') = 'number' then (o.metadata ->> 'size')::bigint else 0 end)
+      from storage.objects o join paid p on p.id = o.id
+     where not (o.bucket_id = p_bucket and o.name = p_name)), 0)
+  + coalesce((select pg_catalog.sum(a.size) from team.form_attachments a where a.owner_id = p_owner and a.state in ('ready', 'linked')), 0)
+  + coalesce((select pg_catalog.sum(d.size) from team.document_copy_requests q join team.document_originals d on d.attachment_id = q.attachment_id
+               where q.user_id = p_owner and q.state in ('uploading', 'ready') and q.expires_at > pg_catalog.now()), 0);
 end
 $function$;
 revoke execute on function storage.zq_stored_bytes(p_owner uuid, p_bucket text, p_name text) from public;
@@ -15064,29 +15147,13 @@ grant execute on function storage.zq_stored_bytes(p_owner uuid, p_bucket text, p
 CREATE OR REPLACE FUNCTION storage.zq_sweep_begin()
  RETURNS jsonb
  LANGUAGE plpgsql
- SECURITY DEFINER
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 begin
   perform storage.zq_sweep_check_reader();
-  perform storage.zq_sweep_watch();
-  delete from storage.zq_sweep_marks m where m.state <> 'removed';
-  delete from storage.zq_sweep_marks m where m.state = 'removed' and m.bytes_gone and m.marked_at < pg_catalog.now() - interval '10 minutes';
-  return pg_catalog.jsonb_build_object(
-    'leftovers', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('bucket_id', m.bucket_id, 'id', m.object_id))
-                             from storage.zq_sweep_marks m where m.state = 'removed' and not m.bytes_gone), '[]'::jsonb),
-    'tables', pg_catalog.to_jsonb(array(
-      -- Each heap read on its own: a partitioned table through its partitions.
-      select c.oid::regclass::text
-        from pg_catalog.pg_class c
-        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-       where c.relkind = 'r'
-         and c.relpersistence <> 't'
-         and n.nspname not in ('pg_catalog', 'information_schema')
-         and n.nspname not like 'pg\_toast%'
-         and n.nspname not like 'pg\_temp%'
-         and n.nspname <> 'storage'
-       order by c.oid)));
+  return pg_catalog.jsonb_build_object('leftovers', coalesce((
+    select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('bucket_id', s.bucket_id, 'id', s.object_id)) from storage.zq_swept_files s), '[]'::jsonb));
 end
 $function$;
 revoke execute on function storage.zq_sweep_begin() from public;
@@ -15097,7 +15164,7 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_bytes_gone(p_ids uuid[])
  LANGUAGE sql
  SECURITY DEFINER
  SET search_path TO ''
-AS $function$ update storage.zq_sweep_marks m set bytes_gone = true where m.object_id = any(p_ids) and m.state = 'removed' $function$;
+AS $function$ delete from storage.zq_swept_files s where s.object_id = any(p_ids) $function$;
 revoke execute on function storage.zq_sweep_bytes_gone(p_ids uuid[]) from public;
 grant execute on function storage.zq_sweep_bytes_gone(p_ids uuid[]) to service_role;
 
@@ -15107,7 +15174,7 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_cannot_run()
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select pg_catalog.format('the database role %s that owns the backend''s functions is neither a superuser nor allowed to bypass row-level security, so it cannot read every row that may name a file', pg_catalog.quote_ident(current_user::text))
+  select pg_catalog.format('the database role %s that owns the backend''s functions is neither a superuser nor allowed to bypass row-level security, so it cannot read every record that names a file', pg_catalog.quote_ident(current_user::text))
    where not exists (select 1 from pg_catalog.pg_roles r where r.rolname = current_user and (r.rolsuper or r.rolbypassrls))
 $function$;
 revoke execute on function storage.zq_sweep_cannot_run() from public;
@@ -15127,76 +15194,14 @@ end
 $function$;
 revoke execute on function storage.zq_sweep_check_reader() from public;
 
-CREATE OR REPLACE FUNCTION storage.zq_sweep_clear()
- RETURNS boolean
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text then
-    return true;
-  end if;
-  -- Tried first as a value, not a query; waited for only while a sweep takes it alone.
-  if not pg_catalog.pg_try_advisory_xact_lock_shared(storage.zq_sweep_lock_key()) then
-    perform pg_catalog.pg_advisory_xact_lock_shared(storage.zq_sweep_lock_key());
-  end if;
-  -- A statement of its own after the lock, so that it sees the marks of a sweep it waited for.
-  -- Nothing marked and nothing just removed: the common case costs two index probes.
-  perform pg_catalog.set_config('zq.sweep_clear', pg_catalog.pg_current_xact_id()::text, true)
-  where not exists (select 1 from storage.zq_sweep_marks m where m.state = 'pending')
-    and not exists (select 1 from storage.zq_sweep_marks m where m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes');
-  return found;
-end
-$function$;
-revoke execute on function storage.zq_sweep_clear() from public;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_end(p_pass uuid)
- RETURNS void
- LANGUAGE sql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$ delete from storage.zq_sweep_marks m where m.pass = p_pass and m.state <> 'removed' $function$;
-revoke execute on function storage.zq_sweep_end(p_pass uuid) from public;
-grant execute on function storage.zq_sweep_end(p_pass uuid) to service_role;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_keep(v_hit uuid[])
- RETURNS void
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  -- Waits for a removal under way; a mark it removed is seen by the next statement.
-  update storage.zq_sweep_marks m set state = 'kept' where m.object_id = any(v_hit) and m.state = 'pending';
-  -- A removal older than the window is past any save that raced it; its name may come back freely.
-  if exists (select 1 from storage.zq_sweep_marks m
-              where m.object_id = any(v_hit) and m.state = 'removed' and m.marked_at > pg_catalog.now() - interval '10 minutes') then
-    raise exception 'This attachment is not available.' using errcode = '42501';
-  end if;
-end
-$function$;
-revoke execute on function storage.zq_sweep_keep(v_hit uuid[]) from public;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_lock_key()
- RETURNS bigint
- LANGUAGE sql
- IMMUTABLE
- SET search_path TO ''
-AS $function$ select 7352019448213113011::bigint $function$;
-revoke execute on function storage.zq_sweep_lock_key() from public;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_mark(p_pass uuid, p_grace interval, p_batch integer, p_after_created timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_id uuid DEFAULT NULL::uuid)
+CREATE OR REPLACE FUNCTION storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_id uuid DEFAULT NULL::uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
- SECURITY DEFINER
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
-  v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-  v_seen integer;
-  v_last jsonb;
-  v_marked integer;
+  v_answer jsonb;
 begin
   if p_grace is null or p_grace < interval '1 day' then
     raise exception 'The grace period before unnamed files are removed must be at least a day.' using errcode = '22023';
@@ -15206,201 +15211,71 @@ begin
   end if;
   perform storage.zq_sweep_check_reader();
   with batch as (
-    select o.id, o.bucket_id, o.created_at, pg_catalog.regexp_replace(o.name, '^.*/', '') as base,
-           storage.zq_sweep_swept(o)
-             and (pg_catalog.regexp_replace(o.name, '^.*/', '') ~* v_uuid or storage.zq_sweep_plain_key(pg_catalog.regexp_replace(o.name, '^.*/', ''))) as candidate
+    select o.id, o.created_at, storage.zq_sweep_unheld(o, p_grace) as unheld
       from storage.objects o
      where o.created_at < pg_catalog.now() - p_grace
        and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
      order by o.created_at, o.id
-     limit p_batch),
-  marked as (
-    insert into storage.zq_sweep_marks (object_id, bucket_id, pass)
-    select b.id, b.bucket_id, p_pass from batch b where b.candidate
-    on conflict (object_id) do nothing
-    returning object_id),
-  keyed as (
-    insert into storage.zq_sweep_keys (key, object_id, plain)
-    select distinct k.key, b.id, k.plain
-      from batch b,
-           lateral (select b.id::text, false
-                    union
-                    select pg_catalog.lower(m[1]), false from pg_catalog.regexp_matches(b.base, v_uuid, 'gi') m
-                    union
-                    select b.base, true where b.base !~* v_uuid) k (key, plain)
-     where b.id in (select m.object_id from marked m)
-    on conflict do nothing)
-  select (select pg_catalog.count(*) from batch),
-         (select pg_catalog.count(*) from marked),
-         (select pg_catalog.jsonb_build_object('id', b.id, 'place', b.created_at::text) from batch b order by b.created_at desc, b.id desc limit 1)
-    into v_seen, v_marked, v_last;
-  return pg_catalog.jsonb_build_object('seen', v_seen, 'marked', v_marked, 'last', v_last);
+     limit p_batch)
+  select pg_catalog.jsonb_build_object(
+           'seen', (select pg_catalog.count(*) from batch),
+           'last', (select pg_catalog.jsonb_build_object('id', b.id, 'place', b.created_at::text) from batch b order by b.created_at desc, b.id desc limit 1),
+           'ids', coalesce((select pg_catalog.jsonb_agg(b.id) from batch b where b.unheld), '[]'::jsonb))
+    into v_answer;
+  return v_answer;
 end
 $function$;
-revoke execute on function storage.zq_sweep_mark(p_pass uuid, p_grace interval, p_batch integer, p_after_created timestamp with time zone, p_after_id uuid) from public;
-grant execute on function storage.zq_sweep_mark(p_pass uuid, p_grace interval, p_batch integer, p_after_created timestamp with time zone, p_after_id uuid) to service_role;
+revoke execute on function storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamp with time zone, p_after_id uuid) from public;
+grant execute on function storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamp with time zone, p_after_id uuid) to service_role;
 
-CREATE OR REPLACE FUNCTION storage.zq_sweep_pending(p_pass uuid)
- RETURNS integer
- LANGUAGE sql
+CREATE OR REPLACE FUNCTION storage.zq_sweep_released(p_grace interval, p_batch integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
-AS $function$ select pg_catalog.count(*)::integer from storage.zq_sweep_marks m where m.state = 'pending' and m.pass = p_pass $function$;
-revoke execute on function storage.zq_sweep_pending(p_pass uuid) from public;
-grant execute on function storage.zq_sweep_pending(p_pass uuid) to service_role;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_plain_key(p_base text)
- RETURNS boolean
- LANGUAGE sql
- IMMUTABLE PARALLEL SAFE
- SET search_path TO ''
 AS $function$
-  select p_base ~ '^[A-Za-z0-9][A-Za-z0-9._-]*[A-Za-z0-9]$' and pg_catalog.char_length(p_base) >= 8 and p_base ~ '[A-Za-z]'
+begin
+  if p_batch is null or p_batch < 1 or p_batch > 1000 then
+    raise exception 'A sweep takes from 1 to 1000 files at a time.' using errcode = '22023';
+  end if;
+  perform storage.zq_sweep_check_reader();
+  return coalesce((
+    select pg_catalog.jsonb_agg(r.object_id) from (
+      select x.object_id from storage.zq_file_released x join storage.objects o on o.id = x.object_id
+       where storage.zq_sweep_unheld(o, p_grace)
+       order by x.released_at, x.object_id
+       limit p_batch) r), '[]'::jsonb);
+end
 $function$;
-revoke execute on function storage.zq_sweep_plain_key(p_base text) from public;
+revoke execute on function storage.zq_sweep_released(p_grace interval, p_batch integer) from public;
+grant execute on function storage.zq_sweep_released(p_grace interval, p_batch integer) to service_role;
 
-CREATE OR REPLACE FUNCTION storage.zq_sweep_remove_marked(p_pass uuid, p_grace interval, p_batch integer)
+CREATE OR REPLACE FUNCTION storage.zq_sweep_remove(p_grace interval, p_ids uuid[])
  RETURNS TABLE(bucket_id text, id uuid)
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
  SET lock_timeout TO '5s'
 AS $function$
+declare
+  v_locked uuid[];
 begin
   if p_grace is null or p_grace < interval '1 day' then
     raise exception 'The grace period before unnamed files are removed must be at least a day.' using errcode = '22023';
   end if;
-  -- A table added since the sweep began was neither read nor watched: its rows may name these files.
-  if exists (select 1 from storage.zq_sweep_unwatched()) then
-    update storage.zq_sweep_marks m set state = 'kept' where m.pass = p_pass and m.state = 'pending';
-    return;
-  end if;
-  -- The files first, then their marks, in the order a save takes them (a message's save holds its
-  -- file, then keeps the mark), so that the two wait on each other and never deadlock.
+  perform storage.zq_sweep_check_reader();
+  v_locked := array(select o.id from storage.objects o where o.id = any(p_ids) order by o.id for update skip locked);
   return query
-    with batch as (
-      select m.object_id from storage.zq_sweep_marks m where m.state = 'pending' and m.pass = p_pass order by m.object_id limit p_batch),
-    picked as (
-      select o.id from storage.objects o where o.id in (select b.object_id from batch b) for update of o),
-    doomed as (
-      select m.object_id from storage.zq_sweep_marks m
-       where m.object_id in (select p.id from picked p) and m.state = 'pending' for update),
-    gone as (
-      delete from storage.objects o
-       using doomed d
-       where o.id = d.object_id
-         and storage.zq_sweep_swept(o)
-         and o.created_at < pg_catalog.now() - p_grace
-         and o.updated_at < pg_catalog.now() - p_grace
+    with gone as (
+      delete from storage.objects o where o.id = any(v_locked) and storage.zq_sweep_unheld(o, p_grace)
       returning o.bucket_id, o.id),
-    settled as (
-      update storage.zq_sweep_marks m
-         set state = case when m.object_id in (select g.id from gone g) then 'removed' else 'kept' end,
-             marked_at = pg_catalog.now()
-       where m.object_id in (select b.object_id from batch b) and m.state = 'pending'
-      returning m.object_id)
+    noted as (
+      insert into storage.zq_swept_files (object_id, bucket_id) select g.id, g.bucket_id from gone g on conflict do nothing)
     select g.bucket_id, g.id from gone g;
 end
 $function$;
-revoke execute on function storage.zq_sweep_remove_marked(p_pass uuid, p_grace interval, p_batch integer) from public;
-grant execute on function storage.zq_sweep_remove_marked(p_pass uuid, p_grace interval, p_batch integer) to service_role;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_row_names()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  v_tokens text[];
-  v_hit uuid[];
-begin
-  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text or storage.zq_sweep_clear() then
-    return null;
-  end if;
-  v_tokens := storage.zq_sweep_row_tokens(new::text, exists (select 1 from storage.zq_sweep_keys k where k.plain));
-  select pg_catalog.array_agg(distinct k.object_id) into v_hit from storage.zq_sweep_keys k where k.key = any(v_tokens);
-  if v_hit is null then
-    return null;
-  end if;
-  perform storage.zq_sweep_keep(v_hit);
-  return null;
-end
-$function$;
-revoke execute on function storage.zq_sweep_row_names() from public;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_row_tokens(p_text text, p_plain boolean)
- RETURNS text[]
- LANGUAGE sql
- IMMUTABLE PARALLEL SAFE
- SET search_path TO ''
-AS $function$
-  select case when p_plain then storage.zq_sweep_tokens(p_text)
-              else array(select pg_catalog.lower(x[1]) from pg_catalog.regexp_matches(p_text, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x) end
-$function$;
-revoke execute on function storage.zq_sweep_row_tokens(p_text text, p_plain boolean) from public;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_scan(p_table_name text, p_from integer, p_pages integer)
- RETURNS integer
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
- SET lock_timeout TO '5s'
-AS $function$
-declare
-  v_table regclass := pg_catalog.to_regclass(p_table_name);
-  v_hit uuid[];
-  v_size bigint;
-  v_plain boolean;
-  v_pages integer;
-begin
-  perform storage.zq_sweep_check_reader();
-  -- A table gone since the sweep began names nothing any more.
-  if v_table is null or (select c.relnamespace = 'storage'::regnamespace from pg_catalog.pg_class c where c.oid = v_table) then
-    return null;
-  end if;
-  if p_from is null or p_from < 0 or p_pages is null or p_pages < 1 then
-    raise exception 'A sweep reads from a page onwards, one page at least.' using errcode = '22023';
-  end if;
-  v_size := pg_catalog.pg_relation_size(v_table) / pg_catalog.current_setting('block_size')::bigint;
-  if p_from >= v_size then
-    return null;
-  end if;
-  -- Every run of a row's text is looked up while a plain name is marked: half the pages a step,
-  -- so that a step stays as short.
-  v_plain := exists (select 1 from storage.zq_sweep_keys k where k.plain);
-  v_pages := case when v_plain then greatest(p_pages / 2, 1) else p_pages end;
-  execute pg_catalog.format(
-    'select pg_catalog.array_agg(distinct k.object_id)'
-    '  from (select t::text as r from %s t where t.ctid >= $1 and t.ctid < $2) s,'
-    '       lateral pg_catalog.unnest(storage.zq_sweep_row_tokens(s.r, $3)) m (key)'
-    '  join storage.zq_sweep_keys k on k.key = m.key',
-    v_table)
-    into v_hit using pg_catalog.format('(%s,0)', p_from)::tid, pg_catalog.format('(%s,0)', p_from + v_pages)::tid, v_plain;
-  update storage.zq_sweep_marks m set state = 'kept'
-   where m.state = 'pending' and m.object_id = any(coalesce(v_hit, '{}'));
-  return p_from + v_pages;
-end
-$function$;
-revoke execute on function storage.zq_sweep_scan(p_table_name text, p_from integer, p_pages integer) from public;
-grant execute on function storage.zq_sweep_scan(p_table_name text, p_from integer, p_pages integer) to service_role;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_settle()
- RETURNS boolean
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
- SET lock_timeout TO '50ms'
-AS $function$
-begin
-  perform pg_catalog.pg_advisory_xact_lock(storage.zq_sweep_lock_key());
-  return true;
-exception when lock_not_available then
-  return false;
-end
-$function$;
-revoke execute on function storage.zq_sweep_settle() from public;
-grant execute on function storage.zq_sweep_settle() to service_role;
+revoke execute on function storage.zq_sweep_remove(p_grace interval, p_ids uuid[]) from public;
+grant execute on function storage.zq_sweep_remove(p_grace interval, p_ids uuid[]) to service_role;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_swept(o storage.objects)
  RETURNS boolean
@@ -15412,28 +15287,19 @@ AS $function$
 $function$;
 revoke execute on function storage.zq_sweep_swept(o storage.objects) from public;
 
-CREATE OR REPLACE FUNCTION storage.zq_sweep_tokens(p_text text)
- RETURNS text[]
+CREATE OR REPLACE FUNCTION storage.zq_sweep_unheld(o storage.objects, p_grace interval)
+ RETURNS boolean
  LANGUAGE sql
- IMMUTABLE PARALLEL SAFE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with w as (
-    select pg_catalog.btrim(r, '._-') as t
-      from pg_catalog.unnest(pg_catalog.string_to_array(pg_catalog.regexp_replace(
-             case when pg_catalog.strpos(p_text, '\') > 0 or pg_catalog.strpos(p_text, '%') > 0
-                  then p_text || ' ' || pg_catalog.regexp_replace(p_text, '\\+(u[0-9A-Fa-f]{4}|[bfnrt])|(%25)*%[0-9A-Fa-f]{2}', ' ', 'g')
-                  else p_text end,
-             '[^A-Za-z0-9._-]+', ' ', 'g'), ' ')) r
-     where pg_catalog.char_length(r) >= 8)
-  select array(
-    select w.t from w where pg_catalog.char_length(w.t) >= 8
-    union all
-    select pg_catalog.lower(x[1])
-      from w, pg_catalog.regexp_matches(w.t, '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}', 'gi') x
-     where pg_catalog.char_length(w.t) >= 36)
+  select storage.zq_sweep_swept(o)
+     and not exists (select 1 from storage.zq_file_refs r where r.object_id = o.id and storage.zq_ref_holds(r.message_id))
+     and (exists (select 1 from storage.zq_file_refs r where r.object_id = o.id)
+          or exists (select 1 from storage.zq_file_released x where x.object_id = o.id)
+          or (o.created_at < pg_catalog.now() - p_grace and o.updated_at < pg_catalog.now() - p_grace))
 $function$;
-revoke execute on function storage.zq_sweep_tokens(p_text text) from public;
+revoke execute on function storage.zq_sweep_unheld(o storage.objects, p_grace interval) from public;
 
 CREATE OR REPLACE FUNCTION storage.zq_sweep_unrecorded(p_ids uuid[])
  RETURNS uuid[]
@@ -15443,66 +15309,6 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_unrecorded(p_ids uuid[])
 AS $function$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) where not exists (select 1 from storage.objects o where o.id = u.id)) $function$;
 revoke execute on function storage.zq_sweep_unrecorded(p_ids uuid[]) from public;
 grant execute on function storage.zq_sweep_unrecorded(p_ids uuid[]) to service_role;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_unwatched()
- RETURNS SETOF regclass
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select c.oid::regclass
-    from pg_catalog.pg_class c
-    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-   where c.relkind in ('r', 'p')
-     and not c.relispartition
-     and c.relpersistence <> 't'
-     and n.nspname not in ('pg_catalog', 'information_schema', 'storage')
-     and n.nspname not like 'pg\_toast%'
-     and n.nspname not like 'pg\_temp%'
-     and not exists (select 1 from pg_catalog.pg_trigger t where t.tgrelid = c.oid and t.tgname = 'zz_sweep_names')
-$function$;
-revoke execute on function storage.zq_sweep_unwatched() from public;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_watch()
- RETURNS void
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  v_table regclass;
-begin
-  for v_table in select * from storage.zq_sweep_unwatched() loop
-    execute pg_catalog.format('create trigger zz_sweep_names after insert or update on %s for each row execute function storage.zq_sweep_row_names()', v_table);
-  end loop;
-end
-$function$;
-revoke execute on function storage.zq_sweep_watch() from public;
-
-CREATE OR REPLACE FUNCTION storage.zq_sweep_written_names()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  v_hit uuid[];
-begin
-  if pg_catalog.current_setting('zq.sweep_clear', true) = pg_catalog.pg_current_xact_id()::text or storage.zq_sweep_clear() then
-    return null;
-  end if;
-  select pg_catalog.array_agg(distinct k.object_id) into v_hit
-  from zq_sweep_written w
-  cross join lateral pg_catalog.unnest(storage.zq_sweep_row_tokens(w::text, exists (select 1 from storage.zq_sweep_keys p where p.plain))) t(token)
-  join storage.zq_sweep_keys k on k.key = t.token;
-  if v_hit is null then
-    return null;
-  end if;
-  perform storage.zq_sweep_keep(v_hit);
-  return null;
-end
-$function$;
-revoke execute on function storage.zq_sweep_written_names() from public;
 
 CREATE OR REPLACE FUNCTION tandu_admin.create_user(p_email text, p_password text, p_display_name text, p_nickname text, p_phone text, p_role text, p_active boolean, p_language text, p_region text)
  RETURNS jsonb

@@ -12,7 +12,7 @@ import {
 } from '../../src/contract/team-api.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller, Gateway } from '../gateway.ts';
-import { clientGone, receiveBody, takeRawBodies, type UploadGate } from '../uploads.ts';
+import { clientGone, receiveBody, StorageRefusal, takeRawBodies, type UploadGate } from '../uploads.ts';
 import { asTeamCaller, formUuidOf, teamError, uuidOf, wireFormId } from './common.ts';
 import type { TeamAction, TeamActionContext } from './endpoints.ts';
 
@@ -202,6 +202,16 @@ async function uploadable(tx: Queryable, caller: Caller, id: string, type: strin
   return row;
 }
 
+/** The account's storage and the disk floor, as every upload road keeps them, in the team API's words. */
+export const roomError = (err: unknown) => (err instanceof StorageRefusal ? teamError(err.status, err.message) : err);
+
+/** Refuses an evidence file the uploader's storage has no room for; its own record, still pending, is not counted yet. */
+async function checkRoom(tx: Queryable, uploads: UploadGate, caller: Caller, row: AttachmentRow) {
+  await uploads.checkQuota(tx, caller.userId, Number(row.size)).catch((err: unknown) => {
+    throw roomError(err);
+  });
+}
+
 /** PUT and GET of an attachment's bytes; the PUT takes the raw stream and writes it to disk as it arrives. */
 export async function registerFormMedia(
   app: FastifyInstance,
@@ -216,19 +226,33 @@ export async function registerFormMedia(
     const header = request.headers['content-type'];
     const type = (Array.isArray(header) ? header[0] : header ?? '').split(';')[0]!.trim().toLowerCase();
     // Before a byte is read: a stored file answers a repeat, and a refusal costs no transfer.
-    const before = await asTeamCaller(gateway, caller, (tx) => uploadable(tx, caller, id, type));
+    const before = await asTeamCaller(gateway, caller, async (tx) => {
+      const row = await uploadable(tx, caller, id, type);
+      if (row.state === 'pending') await checkRoom(tx, options.uploads, caller, row);
+      return row;
+    });
     if (before.state !== 'pending') return { attachment: wireAttachment(before) };
 
     const release = await options.uploads.turn(caller.userId, clientGone(reply));
     if (!release) throw teamError(429, 'Too many files are being uploaded at once. Wait for one to finish and try again.');
+    let arrived: () => void = () => undefined;
     // What has landed on disk, so that a refused or failed transaction takes it back.
     const disk = { temp: '', file: '' };
     try {
+      const announced = Number(before.size);
+      arrived = await options.uploads.arrive(announced).catch((err: unknown) => {
+        throw roomError(err);
+      });
       const body = await receiveBody(request, { dir: mediaDir, limit: EVIDENCE_MAX_BYTES, hash: 'sha256', tooLarge: () => teamError(413, FILE_TOO_LARGE) });
       disk.temp = body.temp;
+      // The bytes are on disk now: what is free must still be kept.
+      await options.uploads.checkDisk(Math.max(0, body.size - announced), announced).catch((err: unknown) => {
+        throw roomError(err);
+      });
       const row = await asTeamCaller(gateway, caller, async (tx) => {
         const row = await uploadable(tx, caller, id, type);
         if (row.state !== 'pending') return row;
+        await checkRoom(tx, options.uploads, caller, row);
         if (body.size !== Number(row.size)) {
           throw teamError(400, `The upload has ${body.size} bytes, but this attachment was announced with ${Number(row.size)}.`);
         }
@@ -249,6 +273,7 @@ export async function registerFormMedia(
       if (disk.file) await fs.promises.rm(disk.file, { force: true }).catch(() => undefined);
       throw err;
     } finally {
+      arrived();
       release();
     }
   }

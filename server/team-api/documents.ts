@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, chunkCount, isCanonicalId, isDigest } from '../../src/contract/document-records.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller, Gateway } from '../gateway.ts';
-import { TEMP_PREFIX } from '../uploads.ts';
+import { TEMP_PREFIX, type UploadGate } from '../uploads.ts';
+import { roomError } from './attachments.ts';
 import { asTeamCaller, teamError } from './common.ts';
 
 /*
@@ -70,6 +71,8 @@ export interface DocumentsOptions {
   copiesDir: string;
   callerOf(request: FastifyRequest): Caller;
   envelopeOf(raw: unknown): { action: string; payload: Record<string, unknown> };
+  /** The account's storage and the disk floor every upload road keeps. */
+  uploads: UploadGate;
 }
 
 interface Device {
@@ -196,7 +199,7 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
         await finish();
       }
     }
-    return { run, serve };
+    return { run, serve, userId: caller.userId };
   }
   type Visit = ReturnType<typeof visitOf>;
 
@@ -349,6 +352,15 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
       const view = await one<View>(tx, `select team.document_chunk_put($1, $2, $3, $4, $5, $6, $7) as value`, [
         target.device.id, target.device.secretSha256, target.attachmentId, target.requestId, target.index, bytes.length, sha256(bytes),
       ]);
+      // A copy counts whole against its account while it is held: its first chunk asks for the room.
+      if (target.index === 0) {
+        await options.uploads.checkQuota(tx, visit.userId, 0).catch((err: unknown) => {
+          throw roomError(err);
+        });
+      }
+      await options.uploads.checkDisk(bytes.length).catch((err: unknown) => {
+        throw roomError(err);
+      });
       // Written while the request's row is locked; a failed write takes the count back with it.
       const dir = copyDir(view.requestId);
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });

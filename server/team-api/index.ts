@@ -221,5 +221,5 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   await app.register(async (instance) => registerPublicLinks(instance, { gateway, functions: options.functions }));
   await registerFormMedia(app, { gateway, mediaDir: options.mediaDir, callerOf, uploads: options.uploads });
   registerTelemetry(app, { gateway, callerOf, envelopeOf });
-  registerDocuments(app, { gateway, objectsDir: options.objectsDir, copiesDir: documentCopiesDir(options.objectsDir), callerOf, envelopeOf });
+  registerDocuments(app, { gateway, objectsDir: options.objectsDir, copiesDir: documentCopiesDir(options.objectsDir), callerOf, envelopeOf, uploads: options.uploads });
 }
