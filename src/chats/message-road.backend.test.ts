@@ -588,6 +588,31 @@ describe('polling', () => {
     expect(reads()).toBe(1);
   });
 
+  it('marks read as far as the last message the page holds, and after a busy refusal, shown in words, marks again at the next poll', async () => {
+    const [dee, eli] = await Promise.all(['Dee', 'Eli'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const first = await say(eli!, dee!, 'first');
+    const w = windowOn(t);
+    const chat = chatWith(dee!, eli!, 'Eli');
+    const state = w.open(dee!, [chat], chat.id);
+    const marks: Array<Record<string, unknown>> = [];
+    w.route(async (url, init, forward) => {
+      if (!url.split('?')[0]!.endsWith('/rpc/zq_mark_conversation_read')) return forward();
+      marks.push(JSON.parse(String(init?.body)));
+      if (marks.length > 1) return forward();
+      return Response.json({ code: 'PT503', message: 'This chat is busy. Try again in a moment.' }, { status: 503 });
+    });
+    const readMark = async () => (await t.db.query<{ read: string }>(
+      'select m.read_position::text as read from public.zq_conversation_members m where m.user_id = $1 and m.conversation_key = $2', [dee!.id, chat.id])).rows[0]!.read;
+    await pollRemoteMessages();
+    await until(() => expect(state.status).toBe('This chat is busy. Try again in a moment.'));
+    expect([marks, await readMark()]).toEqual([[{ conversation_key: chat.id, last_message_id: first.objectId }], '0']);
+    await pollRemoteMessages();
+    const position = (await t.db.query<{ position: string }>('select position::text from public.zq_messages where id = $1', [first.objectId])).rows[0]!.position;
+    await until(async () => expect(await readMark()).toBe(position));
+    expect(marks).toHaveLength(2);
+    w.route(null);
+  });
+
   it('puts back the marks of the chats a failed cycle did not reach', async () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');
