@@ -10523,7 +10523,9 @@ begin
     'deliveryState', case when seen.readers > 0 then 'read' when seen.delivered then 'delivered' else 'sent' end,
     'deliveredAt', '',
     'readAt', '',
-    'readByCount', seen.readers,
+    'readByCount', seen.readers)
+  -- In parts, each well short of the 100 arguments a call takes; one record all the same.
+  || jsonb_build_object(
     'mediaType', m.media_type,
     'mediaUrl', case when hidden then '' else m.media_url end,
     'formId', m.form_id,
@@ -10536,7 +10538,8 @@ begin
     'viewOnceAvailable', hidden and not own and not m.deleted and k.view_once_opened_at is null,
     'viewOnceOpened', case when own then marks.opened > 0 else k.view_once_opened_at is not null end,
     'viewOnceOpenedByCount', marks.opened,
-    'viewOnceLabel', m.view_once_label,
+    'viewOnceLabel', m.view_once_label)
+  || jsonb_build_object(
     'replyToText', m.reply_to_text,
     'forwarded', m.forwarded,
     'forwardedFromMessageId', coalesce(m.forwarded_from::text, ''),
