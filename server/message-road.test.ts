@@ -419,6 +419,9 @@ describe("the inbox's delivery mark", () => {
     await send(writer!, chat.key, 'one');
     await send(writer!, chat.key, 'two');
     expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'sent', two: 'sent' });
+    // Nobody marks for another: the mark is the sync's alone.
+    const forged = await rpc('zq_deliver_carried', writer!, { viewer: reader!.id, threads: [] });
+    expect(forged.status).not.toBe(200);
     const { revision } = await inboxOf(reader!, chat.key);
     expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'delivered', two: 'delivered' });
     await send(writer!, chat.key, 'three');

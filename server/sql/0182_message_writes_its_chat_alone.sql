@@ -25,7 +25,7 @@ begin
   return new;
 end
 $$;
-revoke execute on function public.zq_member_counted_from() from public;
+revoke all on function public.zq_member_counted_from() from public, anon, authenticated;
 grant execute on function public.zq_member_counted_from() to service_role;
 
 create trigger zq_conversation_members_counted_from before insert on public.zq_conversation_members
@@ -41,7 +41,7 @@ as $$
     and m.sender_id is distinct from viewer
     and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
 $$;
-revoke execute on function public.zq_unread_count(uuid, uuid, bigint, bigint) from public;
+revoke all on function public.zq_unread_count(uuid, uuid, bigint, bigint) from public, anon, authenticated;
 grant execute on function public.zq_unread_count(uuid, uuid, bigint, bigint) to service_role;
 
 create or replace function public.zq_message_added() returns trigger
@@ -94,6 +94,29 @@ as $$
         and not (public.zq_seen_in(m.change_seq, known) and public.zq_seen_in(c.change_seq, known)))
     or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
       on r.conversation_id = conversation and r.sender_id = viewer and r.change_seq between u.low and u.high)
+$$;
+
+-- The inbox of a viewer whose chat had a message finds it by the chat's number.
+create or replace function public.zq_inbox_changed_since(viewer uuid, known pg_snapshot) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select exists (select 1 from public.zq_conversation_members m
+      where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
+    or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
+    -- A chat of the viewer's changed outside the revision: a message came, or it was renamed.
+    -- The chats anyone changed so are read first (a few index reads while few chats are busy);
+    -- when there are many, the viewer's own chats instead, one by one.
+    or (with changed as (
+        select c.id from public.zq_unseen_ranges(known) u
+        cross join lateral (select k.id from public.zq_conversations k where k.change_seq between u.low and u.high offset 0) c
+        limit 200)
+      select case when count(*) < 200
+        then coalesce(bool_or(exists (select 1 from public.zq_conversation_members m where m.conversation_id = x.id and m.user_id = viewer)), false)
+        else exists (select 1 from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+          where m.user_id = viewer and c.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(c.change_seq, known)) end
+      from changed x)
+    or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
+      on r.sender_id = viewer and r.change_seq between u.low and u.high)
 $$;
 
 create or replace function public.zq_inbox_threads_since(viewer uuid, known pg_snapshot, row_limit integer) returns jsonb
@@ -356,7 +379,7 @@ begin
   done := public.zq_flush_marks()::text;
 end
 $$;
-revoke execute on function public.zq_deliver_carried(uuid, jsonb) from public;
+revoke all on function public.zq_deliver_carried(uuid, jsonb) from public, anon, authenticated;
 grant execute on function public.zq_deliver_carried(uuid, jsonb) to service_role;
 
 create or replace function public.zq_sync(payload jsonb default '{}'::jsonb) returns jsonb

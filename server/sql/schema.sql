@@ -6422,8 +6422,6 @@ begin
 end
 $function$;
 revoke execute on function public.zq_deliver_carried(viewer uuid, threads jsonb) from public;
-grant execute on function public.zq_deliver_carried(viewer uuid, threads jsonb) to anon;
-grant execute on function public.zq_deliver_carried(viewer uuid, threads jsonb) to authenticated;
 grant execute on function public.zq_deliver_carried(viewer uuid, threads jsonb) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_deliver_held(viewer uuid, conversation uuid, known pg_snapshot)
@@ -9193,9 +9191,9 @@ AS $function$
   select exists (select 1 from public.zq_conversation_members m
       where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
     or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
-    -- A chat of the viewer's changed on its own outside the revision. The chats anyone changed
-    -- so are read first (rarely any, a few index reads); only when there are many are the
-    -- viewer's own chats read instead, one by one.
+    -- A chat of the viewer's changed outside the revision: a message came, or it was renamed.
+    -- The chats anyone changed so are read first (a few index reads while few chats are busy);
+    -- when there are many, the viewer's own chats instead, one by one.
     or (with changed as (
         select c.id from public.zq_unseen_ranges(known) u
         cross join lateral (select k.id from public.zq_conversations k where k.change_seq between u.low and u.high offset 0) c
@@ -10122,8 +10120,6 @@ begin
 end
 $function$;
 revoke execute on function public.zq_member_counted_from() from public;
-grant execute on function public.zq_member_counted_from() to anon;
-grant execute on function public.zq_member_counted_from() to authenticated;
 grant execute on function public.zq_member_counted_from() to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_member_from_stranger()
@@ -14610,8 +14606,6 @@ AS $function$
     and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
 $function$;
 revoke execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) from public;
-grant execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) to anon;
-grant execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) to authenticated;
 grant execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_unseen_ranges(known pg_snapshot)

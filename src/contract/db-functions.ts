@@ -329,12 +329,6 @@ export interface ZqDeleteTranslationCorrectionArgs {
   payload: unknown;
 }
 
-/** `zq_deliver_carried(viewer uuid, threads jsonb) returns void` */
-export interface ZqDeliverCarriedArgs {
-  viewer: string | null;
-  threads: unknown;
-}
-
 /** `zq_direct_chat_id(first_email text, second_email text) returns text` */
 export interface ZqDirectChatIdArgs {
   first_email: string | null;
@@ -1092,14 +1086,6 @@ export interface ZqToolUuidArgs {
   field: string | null;
 }
 
-/** `zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) returns integer` */
-export interface ZqUnreadCountArgs {
-  viewer: string | null;
-  conversation: string | null;
-  read_position: number | null;
-  counted_from: number | null;
-}
-
 /** `zq_update_call_state(call_id text, new_state text) returns jsonb` */
 export interface ZqUpdateCallStateArgs {
   call_id: string | null;
@@ -1189,7 +1175,6 @@ export interface DbFunctions {
   zq_create_conversation: { args: ZqCreateConversationArgs; result: unknown };
   zq_create_form: { args: ZqCreateFormArgs; result: unknown };
   zq_delete_translation_correction: { args: ZqDeleteTranslationCorrectionArgs; result: unknown };
-  zq_deliver_carried: { args: ZqDeliverCarriedArgs; result: null };
   zq_direct_chat_id: { args: ZqDirectChatIdArgs; result: string | null };
   zq_discovery: { args: ZqDiscoveryArgs; result: unknown };
   zq_duel_advance: { args: ZqDuelAdvanceArgs; result: unknown };
@@ -1321,7 +1306,6 @@ export interface DbFunctions {
   zq_tool_time: { args: ZqToolTimeArgs; result: string | null };
   zq_tool_title: { args: ZqToolTitleArgs; result: string | null };
   zq_tool_uuid: { args: ZqToolUuidArgs; result: string | null };
-  zq_unread_count: { args: ZqUnreadCountArgs; result: number | null };
   zq_update_call_state: { args: ZqUpdateCallStateArgs; result: unknown };
   zq_update_profile: { args: ZqUpdateProfileArgs; result: unknown };
   zq_utf16_length: { args: ZqUtf16LengthArgs; result: number | null };
