@@ -444,6 +444,63 @@ describe("the inbox's delivery mark", () => {
   });
 });
 
+describe("a sync's reply", () => {
+  /** Messages of about 96 KB each, each saved in a transaction of its own. */
+  async function longOnes(chatId: string, writer: TestUser, count: number, tag: string) {
+    for (let i = 0; i < count; i++) {
+      await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body) values ($1, $2, $3, $4 || repeat('€', 32000))`,
+        [chatId, writer.id, crypto.randomUUID(), `${tag} ${i} `]);
+    }
+  }
+  /** The reply as sent, and its size in bytes. */
+  async function syncSized(user: TestUser, payload: unknown) {
+    const res = await t.fetch('/rest/v1/rpc/zq_sync', { method: 'POST', token: user.accessToken, json: { payload } });
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    return { bytes: Buffer.byteLength(text), body: JSON.parse(text) as SyncReply['body'] };
+  }
+  const names = (part: ChatPart) => (part.messages ?? []).map((row) => row.body.split(' ').slice(0, 2).join(' '));
+  const BOUND = 2_300_000;
+
+  it('by cursor, comes a transaction at a time within its bound, with more to read on, each message once', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    let revision = (await sync(reader!, { conversations: [{ conversationId: chat.key }] })).body.conversations[0]!.revision;
+    await longOnes(chat.id, writer!, 30, 'long');
+    const seen: string[] = [];
+    let pages = 0;
+    for (let more = true; more; pages++) {
+      const { bytes, body } = await syncSized(reader!, { conversations: [{ conversationId: chat.key, knownRevision: revision, changes: true }] });
+      expect(bytes).toBeLessThan(BOUND);
+      const part = body.conversations[0]!;
+      seen.push(...names(part));
+      revision = part.revision;
+      more = part.more === true;
+    }
+    expect(pages).toBeGreaterThan(1);
+    expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => `long ${i}`));
+  });
+
+  it('in full, brings the latest messages that fit; a chat past a full reply is answered with more alone, and then in its turn', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const other = await groupOf([writer!, reader!]);
+    await longOnes(chat.id, writer!, 30, 'long');
+    // As long as the first chat's, and a longer name: past what the first left.
+    await longOnes(other.id, writer!, 1, 'elsewhere');
+    const { bytes, body } = await syncSized(reader!, { conversations: [{ conversationId: chat.key }, { conversationId: other.key }] });
+    expect(bytes).toBeLessThan(BOUND);
+    const [full, past] = body.conversations;
+    const latest = names(full!);
+    expect(latest.length).toBeGreaterThan(0);
+    expect(latest.length).toBeLessThan(30);
+    expect(latest).toEqual(Array.from({ length: 30 }, (_, i) => `long ${i}`).slice(-latest.length));
+    expect(past).toEqual({ conversationId: other.key, revision: null, changed: false, more: true });
+    const again = (await sync(reader!, { conversations: [{ conversationId: other.key }] })).body.conversations[0]!;
+    expect(names(again)).toEqual(['elsewhere 0']);
+  });
+});
+
 describe("a chat's changes by cursor", () => {
   it('name a message deleted for the viewer as removed, with no row, beside the rows that changed', async () => {
     const [writer, reader] = await people('Writer', 'Reader');

@@ -13217,6 +13217,18 @@ $function$;
 revoke execute on function public.zq_revision_snapshot(viewer uuid, scope text, revision text) from public;
 grant execute on function public.zq_revision_snapshot(viewer uuid, scope text, revision text) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_row_bytes(m zq_messages)
+ RETURNS bigint
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select 800 + pg_catalog.octet_length(m.body) + pg_catalog.octet_length(m.formatting::text) + pg_catalog.octet_length(m.reply_to_text)
+    + pg_catalog.octet_length(m.media_url) + pg_catalog.octet_length(m.file_name) + pg_catalog.octet_length(m.view_once_label)
+    + pg_catalog.octet_length(m.sender_name) + pg_catalog.octet_length(m.sender_email) + pg_catalog.octet_length(m.sender_nickname)
+$function$;
+revoke execute on function public.zq_row_bytes(m zq_messages) from public;
+grant execute on function public.zq_row_bytes(m zq_messages) to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_row_limit(value numeric, top integer)
  RETURNS integer
  LANGUAGE sql
@@ -14023,6 +14035,8 @@ begin
     end loop;
 
     pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
+    -- The bytes the chats' rows may take in this reply, as each part spends them.
+    pending := pg_catalog.set_config('zq.sync_bytes_left', public.zq_sync_reply_bytes()::text, true);
     -- Walked by index: a loop over a query would be one more statement each call.
     for i in 0 .. how_many - 1 loop
       item := body -> 'conversations' -> i::integer;
@@ -14031,8 +14045,12 @@ begin
         continue;
       end if;
       begin
+        -- A full reply answers the chats past it with nothing but "more": the page asks for
+        -- them again at once. Each call answers its first chat, so every chat is reached.
+        if pg_catalog.current_setting('zq.sync_bytes_left')::bigint <= 0 then
+          part := jsonb_build_object('revision', item ->> 'knownRevision', 'changed', false, 'more', true);
         -- A caller that keeps the rows it has asks for the changes only.
-        if item -> 'changes' = 'true'::jsonb then
+        elsif item -> 'changes' = 'true'::jsonb then
           part := public.zq_sync_changes_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
         else
           part := public.zq_sync_messages_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
@@ -14111,6 +14129,9 @@ declare
   upto bigint;
   reached pg_snapshot;
   last_seen bigint;
+  spent numeric[];
+  budget bigint;
+  ignored text;
 begin
   -- The membership, its own change and its chat's, read at once: a chat whose number moved since
   -- the revision (as every new message moves it) changed without a further look.
@@ -14134,24 +14155,36 @@ begin
   with recent as (
     select coalesce(min(x.position), 0) as floor from (
       select m.position from public.zq_messages m where m.conversation_id = conversation order by m.position desc limit lim) x)
-  select coalesce(array_agg(row(c.id, c.position, c.seq)::public.zq_changed_row), '{}'), public.zq_reader_snapshot(),
-    (select k.last_position from public.zq_conversations k where k.id = conversation)
-  into found_rows, held, last_seen from (
-    select u.id, max(u.position) as position, max(u.seq) as seq from (
-      select m.id, m.position, m.change_seq as seq from public.zq_unseen_ranges(known) s
-      join public.zq_messages m on m.conversation_id = conversation and m.change_seq between s.low and s.high
-      union all
-      select m.id, m.position, r.change_seq from public.zq_unseen_ranges(known) s
-      join public.zq_receipts r on r.conversation_id = conversation and r.sender_id = me and r.change_seq between s.low and s.high
-      join public.zq_messages m on m.conversation_id = r.conversation_id and m.sender_id = me
-        and m.position > greatest(r.from_position, (select recent.floor from recent) - 1) and m.position <= r.to_position) u
-    group by u.id) c;
+  -- With them, in the same order, the bytes the rows take up to each.
+  select coalesce(array_agg(row(c.id, c.position, c.seq)::public.zq_changed_row order by c.seq, c.id), '{}'), public.zq_reader_snapshot(),
+    (select k.last_position from public.zq_conversations k where k.id = conversation),
+    coalesce(array_agg(c.running order by c.seq, c.id), '{}')
+  into found_rows, held, last_seen, spent from (
+    select g.id, g.position, g.seq, sum(g.bytes) over (order by g.seq, g.id) as running from (
+      select u.id, max(u.position) as position, max(u.seq) as seq, max(u.bytes) as bytes from (
+        select m.id, m.position, m.change_seq as seq, public.zq_row_bytes(m) as bytes from public.zq_unseen_ranges(known) s
+        join public.zq_messages m on m.conversation_id = conversation and m.change_seq between s.low and s.high
+        union all
+        select m.id, m.position, r.change_seq, public.zq_row_bytes(m) from public.zq_unseen_ranges(known) s
+        join public.zq_receipts r on r.conversation_id = conversation and r.sender_id = me and r.change_seq between s.low and s.high
+        join public.zq_messages m on m.conversation_id = r.conversation_id and m.sender_id = me
+          and m.position > greatest(r.from_position, (select recent.floor from recent) - 1) and m.position <= r.to_position) u
+      group by u.id) g) c;
+  -- As many rows as the reply's bytes left hold (the running sums are in order), one at least
+  -- in a reply that holds none yet. None fits: the chat waits for the next call, marking nothing.
+  budget := coalesce(nullif(pg_catalog.current_setting('zq.sync_bytes_left', true), '')::bigint, public.zq_sync_reply_bytes());
+  lim := least(lim, greatest(case when budget >= public.zq_sync_reply_bytes() then 1 else 0 end, pg_catalog.width_bucket(budget::numeric, spent)));
+  if lim = 0 and pg_catalog.cardinality(found_rows) > 0 then
+    return jsonb_build_object('revision', known_revision, 'changed', false, 'more', true);
+  end if;
 
   -- A page ends after a whole transaction: the rows one change moved come together. Rows that
   -- fit in a page are all of it, known without a statement.
   if pg_catalog.cardinality(found_rows) <= lim then
     more := false;
+    budget := budget - coalesce(spent[pg_catalog.cardinality(spent)], 0);
   else
+    budget := budget - spent[lim];
     select x.last, exists (select 1 from unnest(found_rows) c where c.seq >> 20 > x.last) into cut, more
     from (select max(y.seq) >> 20 as last from (select c.seq from unnest(found_rows) c order by c.seq limit lim) y) x;
   end if;
@@ -14175,6 +14208,7 @@ begin
     upto := last_seen;
     reached := held;
   end if;
+  ignored := pg_catalog.set_config('zq.sync_bytes_left', budget::text, true);
   if not public.zq_hold_mark(me, conversation, upto) then
     done := public.zq_deliver_upto(me, conversation, upto)::text;
   end if;
@@ -14289,15 +14323,36 @@ declare
   held pg_snapshot;
   listed jsonb;
   upto bigint;
+  budget bigint;
+  used bigint;
+  found_rows bigint;
+  ignored text;
 begin
   if known is not null and not public.zq_chat_changed_since(me, conversation, known) then
     done := public.zq_deliver_held(me, conversation, known)::text;
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
-  -- One statement, one snapshot: the rows, their revision and the last position they reach.
-  select public.zq_reader_snapshot(), public.zq_latest_messages(me, conversation, public.zq_row_limit(row_limit, 100)),
-    (select c.last_position from public.zq_conversations c where c.id = conversation)
-  into held, listed, upto;
+  -- One statement, one snapshot: the rows, their revision and the last position they reach. As
+  -- many of the latest rows as the reply's bytes left hold, one at least in a reply that holds
+  -- none yet; older ones are history. None fits: the chat waits for the next call.
+  budget := coalesce(nullif(pg_catalog.current_setting('zq.sync_bytes_left', true), '')::bigint, public.zq_sync_reply_bytes());
+  select public.zq_reader_snapshot(), public.zq_latest_messages(me, conversation, fit.n),
+    (select c.last_position from public.zq_conversations c where c.id = conversation), fit.bytes, fit.found
+  into held, listed, upto, used, found_rows
+  from (
+    select greatest(case when budget >= public.zq_sync_reply_bytes() then 1 else 0 end, count(*) filter (where r.running <= budget))::integer as n,
+      coalesce(max(r.running) filter (where r.running <= budget), min(r.running), 0) as bytes, count(*) as found
+    from (
+      select sum(x.bytes) over (order by x.position desc) as running from (
+        select m.position, public.zq_row_bytes(m) as bytes from public.zq_messages m
+        where m.conversation_id = conversation
+          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = me and k.deleted_for_me)
+        order by m.position desc
+        limit public.zq_row_limit(row_limit, 100)) x) r) fit;
+  if found_rows > 0 and listed = '[]'::jsonb then
+    return jsonb_build_object('revision', known_revision, 'changed', false, 'more', true);
+  end if;
+  ignored := pg_catalog.set_config('zq.sync_bytes_left', (budget - used)::text, true);
   if not public.zq_hold_mark(me, conversation, upto) then
     done := public.zq_deliver_upto(me, conversation, upto)::text;
   end if;
@@ -14306,6 +14361,16 @@ end
 $function$;
 revoke execute on function public.zq_sync_messages_part(me uuid, conversation_key text, known_revision text, row_limit numeric) from public;
 grant execute on function public.zq_sync_messages_part(me uuid, conversation_key text, known_revision text, row_limit numeric) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_sync_reply_bytes()
+ RETURNS bigint
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select 2000000::bigint
+$function$;
+revoke execute on function public.zq_sync_reply_bytes() from public;
+grant execute on function public.zq_sync_reply_bytes() to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text)
  RETURNS json

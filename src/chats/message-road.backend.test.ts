@@ -613,6 +613,36 @@ describe('polling', () => {
     w.route(null);
   });
 
+  it('reads on past a reply full of long messages: each chat it could not answer comes in the same poll', async () => {
+    const [fay, gus, hob] = await Promise.all(['Fay', 'Gus', 'Hob'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const firsts = [await say(gus!, fay!, 'g first'), await say(hob!, fay!, 'h first')];
+    const w = windowOn(t);
+    const state = w.open(fay!, [chatWith(fay!, gus!, 'Gus'), chatWith(fay!, hob!, 'Hob')]);
+    state.activeId = '';
+    await pollRemoteMessages();
+    for (const [n, [from, tag]] of ([[gus!, 'g'], [hob!, 'h']] as const).entries()) {
+      // Each its own transaction, of about 96 KB: a reply holds some 20 of them.
+      for (let i = 0; i < 25; i++) {
+        await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body)
+          select m.conversation_id, $2, $3, $4 || repeat('€', 32000) from public.zq_messages m where m.id = $1`, [firsts[n]!.objectId, from.id, crypto.randomUUID(), `${tag} ${i} `]);
+      }
+    }
+    const answered: string[] = [];
+    w.route(async (url, _init, forward) => {
+      const res = await forward();
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync')) {
+        const parts = ((await res.clone().json()) as { conversations?: Array<Record<string, unknown>> }).conversations ?? [];
+        answered.push(...parts.map((p) => (p.more === true && p.changed === false ? 'later' : 'rows')));
+      }
+      return res;
+    });
+    await pollRemoteMessages();
+    w.route(null);
+    const last = (peer: TestUser) => String(state.conversations.find((c) => c.id === directKey(fay!.email, peer.email))!.messages!.at(-1)?.body ?? '').slice(0, 5);
+    expect([last(gus!), last(hob!)]).toEqual(['g 24 ', 'h 24 ']);
+    expect(answered).toContain('later');
+  });
+
   it('puts back the marks of the chats a failed cycle did not reach', async () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');

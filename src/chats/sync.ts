@@ -704,6 +704,11 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
         stale.add(id);
         continue;
       }
+      // A reply full before this chat answers it with "more" alone: asked for again at once.
+      if (part.changed === false && part.more === true) {
+        paging.add(id);
+        continue;
+      }
       if (part.delta === true) {
         // Only what changed since the revision; a long absence comes in pages.
         chatRowsOf(id, part);
@@ -741,6 +746,7 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
     if (next) apply(next.conversations);
   }
   // Pages past the most read this cycle: what came is shown, the rest follows at the next poll.
+  for (const id of paging) sync.pendingConversationSyncIds.add(id);
   for (const [id, changes] of gathered) {
     const chat = core.state.conversations.find((c) => text(c?.id) === id);
     if (chat && applyChat(chat, listWithChanges(chat, changes), primed)) changed = true;
