@@ -99,11 +99,14 @@ export const PRINCE_STAGE_GOALS = Object.freeze({
 
 /**
  * Groups: from the small backend to the large one, the rare group search at most 1.5x (the title
- * trigram index) and a rename of the viewer's group, 5 members against 500, at most 2x.
+ * trigram index), a rename of the viewer's group, 5 members against 500, at most 2x, and a
+ * message in it at most 1.5x.
  */
 export const GROUP_GOALS = Object.freeze({
   searchGrowth: 1.5,
   renameGrowth: 2,
   searchHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 1.5 * smallMs,
   renameHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 2 * smallMs,
+  messageGrowth: 1.5,
+  messageHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 1.5 * smallMs,
 });

@@ -2,15 +2,16 @@
  * Whether group costs grow with the data. Two backends are seeded alike but for their size: the
  * number of listed groups (1,000 and 20,000 unless told) and the members of the viewer's own group
  * (5 and 500). Timed over HTTPS one request at a time: a rare group-search start that matches one
- * group (the case that reads the most rows), the details of the viewer's group, and a rename of
- * it, next to a trivial RPC as the yardstick of the same run. In the window, the member candidates
+ * group (the case that reads the most rows), the details of the viewer's group, a rename of it
+ * and a message in it, next to a trivial RPC as the yardstick of the same run. In the window, the member candidates
  * of 500 contacts and 200 device matches are merged and drawn.
  *
  *   npm run bench:groups [-- --iterations 50 --small 1000 --large 20000]
  *
  * Goals (the run exits 1 when one is missed): the rare search within 1.5x of the small backend's
- * median on the large one (the title trigram index), and a rename at 500 members within 2x of one
- * at 5. The details, whose reply grows with the members, the yardstick and the window's
+ * median on the large one (the title trigram index), a rename at 500 members within 2x of one
+ * at 5, and a message at 500 members within 1.5x of one at 5 (it writes its own row, its chat's
+ * and its writer's membership, not one per member). The details, whose reply grows with the members, the yardstick and the window's
  * candidates are shown only.
  */
 import { performance } from 'node:perf_hooks';
@@ -31,7 +32,7 @@ const SIZES = [
   { groups: Number(values.large), members: 500 },
 ];
 const WARM_UP = 5;
-const CASES = ['trivial RPC', 'rare group search', 'group details', 'rename'] as const;
+const CASES = ['trivial RPC', 'rare group search', 'group details', 'rename', 'message'] as const;
 type Case = (typeof CASES)[number];
 
 async function seed(t: TestBackend, size: { groups: number; members: number }): Promise<{ viewer: TestUser; key: string }> {
@@ -64,6 +65,7 @@ async function time(t: TestBackend, viewer: TestUser, key: string, name: Case, i
     name === 'trivial RPC' ? rpc('zq_list_contacts', { row_limit: 1 })
     : name === 'rare group search' ? rpc('zq_discovery', { action_value: 'search_groups', payload: { query: 'Zebedee', limit: 20 } })
     : name === 'group details' ? rpc('zq_get_conversation_details', { conversation_key: key })
+    : name === 'message' ? rpc('zq_save_message', { payload: { conversationId: key, clientMessageId: crypto.randomUUID(), body: `Note ${i}` } })
     : rpc('zq_manage_conversation', { conversation_key: key, action_value: 'rename', target_email: '', new_title: `Own ${i}` }),
   );
 }
@@ -103,7 +105,9 @@ for (const name of CASES) {
 }
 const searchMet = GROUP_GOALS.searchHolds(large.get('rare group search')!, small.get('rare group search')!);
 const renameMet = GROUP_GOALS.renameHolds(large.get('rename')!, small.get('rename')!);
+const messageMet = GROUP_GOALS.messageHolds(large.get('message')!, small.get('message')!);
 console.log(`goal (the rare search at most ${GROUP_GOALS.searchGrowth}x from the small to the large): ${verdict(searchMet)}`);
 console.log(`goal (a rename at ${SIZES[1]!.members} members at most ${GROUP_GOALS.renameGrowth}x one at ${SIZES[0]!.members}): ${verdict(renameMet)}`);
+console.log(`goal (a message at ${SIZES[1]!.members} members at most ${GROUP_GOALS.messageGrowth}x one at ${SIZES[0]!.members}): ${verdict(messageMet)}`);
 const drawing = candidates();
 console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);

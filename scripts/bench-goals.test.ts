@@ -42,6 +42,7 @@ describe('every held goal can be missed', () => {
     ['sync: an unchanged reply', () => SYNC_GOALS.smallReply(511), () => SYNC_GOALS.smallReply(512)],
     ['groups: the rare search on the large backend', () => GROUP_GOALS.searchHolds(3, 2), () => GROUP_GOALS.searchHolds(3.01, 2)],
     ['groups: a rename at 500 members', () => GROUP_GOALS.renameHolds(8, 4), () => GROUP_GOALS.renameHolds(8.1, 4)],
+    ['groups: a message at 500 members', () => GROUP_GOALS.messageHolds(6, 4), () => GROUP_GOALS.messageHolds(6.1, 4)],
     ['groups: a small backend that measured nothing', () => GROUP_GOALS.renameHolds(1, 1), () => GROUP_GOALS.renameHolds(1, 0)],
     ['language identifier: both goals at once, not the time alone', () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 99), () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(1, 20)],
     ['language identifier: both goals at once, not the rightness alone', () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 99), () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 100)],

@@ -56,6 +56,19 @@ async function markAndPositions(reader: TestUser, chatId: string) {
   return { delivered: BigInt(mark.rows[0]!.delivered), positions: new Map(rows.rows.map((r) => [r.id, BigInt(r.position)])) };
 }
 
+/** The reader's read mark in this chat. */
+async function readMark(reader: TestUser, chatId: string): Promise<bigint> {
+  const mark = await t.db.query<{ read: string }>(
+    'select read_position::text as read from public.zq_conversation_members where conversation_id = $1 and user_id = $2', [chatId, reader.id]);
+  return BigInt(mark.rows[0]!.read);
+}
+
+/** The position of the chat's message of this text. */
+async function positionOf(chatId: string, body: string): Promise<bigint> {
+  const row = await t.db.query<{ position: string }>('select position::text from public.zq_messages where conversation_id = $1 and body = $2', [chatId, body]);
+  return BigInt(row.rows[0]!.position);
+}
+
 /** A reader syncing one chat from its last revision, and the rows its replies carried. */
 function followChat(reader: TestUser, chat: string, changes: boolean) {
   const carried = new Set<string>();
@@ -239,8 +252,8 @@ describe("a message's ticks and readers", () => {
 
 describe.runIf(onServer)('a delivery mark skipped behind a writer that then rolled back', () => {
   it.each([
-    ['a save in flight', 'by cursor', true],
-    ['a save in flight', 'in full', false],
+    ['the reader\'s own save in flight', 'by cursor', true],
+    ['the reader\'s own save in flight', 'in full', false],
     ['a lock on the reader\'s row', 'by cursor', true],
   ])('held by %s, is written by the next sync %s of the unchanged chat, and the writer sees it delivered', async (holding, _how, changes) => {
     const [writer, reader] = await people('Writer', 'Reader');
@@ -255,7 +268,7 @@ describe.runIf(onServer)('a delivery mark skipped behind a writer that then roll
 
     const holder = await session();
     await holder.query('begin');
-    if (holding === 'a save in flight') await insertMessage(holder, writer!, chat.key, 'never');
+    if (holding === 'the reader\'s own save in flight') await insertMessage(holder, reader!, chat.key, 'never');
     else await holder.query('select 1 from public.zq_conversation_members where conversation_id = $1 and user_id = $2 for update', [chat.id, reader!.id]);
     expect(await ask()).toMatchObject({ changed: true });
     expect(carried.has(sent.objectId)).toBe(true);
@@ -272,6 +285,215 @@ describe.runIf(onServer)('a delivery mark skipped behind a writer that then roll
     const before = await receipts();
     expect(await ask()).toMatchObject({ changed: false });
     expect(await receipts()).toBe(before);
+  });
+});
+
+type Thread = { conversationId: string; unreadCount: number; olderChanged: boolean; lastMessage: Row | null };
+/** The reader's inbox from this revision (all of it from none), and its thread of this chat. */
+async function inboxOf(user: TestUser, key: string, knownRevision = '') {
+  const reply = await sync(user, { inbox: { knownRevision } });
+  expect(reply.status).toBe(200);
+  const threads = (reply.body.inbox.threads ?? []) as Thread[];
+  return { revision: reply.body.inbox.revision, thread: threads.find((thread) => thread.conversationId === key) };
+}
+const unreadOf = async (user: TestUser, key: string) => (await inboxOf(user, key)).thread?.unreadCount;
+/** Each message's tick as its writer's own sync shows it, by text. */
+async function ticksFor(writer: TestUser, key: string): Promise<Record<string, string>> {
+  const reply = await sync(writer, { conversations: [{ conversationId: key }] });
+  return Object.fromEntries((reply.body.conversations[0]!.messages ?? []).map((row) => [row.body, row.deliveryState]));
+}
+const markRead = (user: TestUser, key: string, lastMessageId?: string) =>
+  rpc('zq_mark_conversation_read', user, { conversation_key: key, ...(lastMessageId ? { last_message_id: lastMessageId } : {}) });
+
+describe('a message in a group', () => {
+  it("writes its chat's row and its writer's membership, no other member's", async () => {
+    const users = await people(...Array.from({ length: 30 }, (_, i) => `M${i}`));
+    const chat = await groupOf(users);
+    const versions = async () => new Map((await t.db.query<{ user: string; version: string }>(
+      'select user_id::text as user, xmin::text as version from public.zq_conversation_members where conversation_id = $1', [chat.id])).rows.map((r) => [r.user, r.version]));
+    const before = await versions();
+    await send(users[3]!, chat.key, 'hello');
+    const after = await versions();
+    expect(users.filter((u) => before.get(u.id) !== after.get(u.id)).map((u) => u.id)).toEqual([users[3]!.id]);
+  });
+
+  it('leaves each member the count of messages past their mark: not their own, nor those deleted for them, nor those before they joined', async () => {
+    const [a, b, c] = await people('A', 'B', 'C');
+    const chat = await groupOf([a!, b!]);
+    await send(a!, chat.key, 'one');
+    await send(b!, chat.key, 'two');
+    const three = await send(a!, chat.key, 'three');
+    const four = await send(a!, chat.key, 'four');
+    await t.db.query('insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, $3)', [chat.id, c!.id, chat.key]);
+    await send(a!, chat.key, 'five');
+    expect([await unreadOf(a!, chat.key), await unreadOf(b!, chat.key), await unreadOf(c!, chat.key)]).toEqual([0, 3, 1]);
+    expect((await rpc('zq_mutate_message', b!, { payload: { objectId: three.objectId, action: 'deleteForMe' } })).status).toBe(200);
+    expect((await rpc('zq_mutate_message', b!, { payload: { objectId: three.objectId, action: 'deleteForMe' } })).status).toBe(200);
+    expect(await unreadOf(b!, chat.key)).toBe(2);
+    const marked = await markRead(b!, chat.key, four.objectId);
+    expect([marked.status, marked.body.unreadCount]).toEqual([200, 1]);
+    expect(await unreadOf(b!, chat.key)).toBe(1);
+    expect((await markRead(c!, chat.key)).body.unreadCount).toBe(0);
+    expect(await unreadOf(c!, chat.key)).toBe(0);
+  });
+
+  it('names a chat in the inbox by revision with olderChanged only when a message before its last one changed', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const one = await send(writer!, chat.key, 'one');
+    let { revision } = await inboxOf(reader!, chat.key);
+    await send(writer!, chat.key, 'two');
+    let next = await inboxOf(reader!, chat.key, revision);
+    expect([next.thread?.lastMessage?.body, next.thread?.olderChanged, next.thread?.unreadCount]).toEqual(['two', false, 2]);
+    revision = next.revision;
+    expect((await rpc('zq_mutate_message', writer!, { payload: { objectId: one.objectId, action: 'edit', body: 'one, again' } })).status).toBe(200);
+    next = await inboxOf(reader!, chat.key, revision);
+    expect([next.thread?.lastMessage?.body, next.thread?.olderChanged]).toEqual(['two', true]);
+    expect((await inboxOf(reader!, chat.key, next.revision)).thread).toBeUndefined();
+  });
+});
+
+describe('a read mark', () => {
+  it('reaches no message the reader was not carried: its writer sees that one unread; a page naming none marks up to the last', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const other = await groupOf([writer!, reader!]);
+    await send(writer!, chat.key, 'one');
+    const carried = (await sync(reader!, { conversations: [{ conversationId: chat.key }] })).body.conversations[0]!.messages!.at(-1)!;
+    await send(writer!, chat.key, 'two');
+    const marked = await markRead(reader!, chat.key, carried.objectId);
+    expect([marked.status, marked.body.unreadCount]).toEqual([200, 1]);
+    expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'read', two: 'sent' });
+    expect(await unreadOf(reader!, chat.key)).toBe(1);
+    // A message of another chat is refused in words, and nothing is marked.
+    const elsewhere = await send(writer!, other.key, 'elsewhere');
+    const refused = await markRead(reader!, chat.key, elsewhere.objectId);
+    expect([refused.status, refused.body.message]).toEqual([403, 'This message is not available.']);
+    expect(await unreadOf(reader!, chat.key)).toBe(1);
+    expect((await markRead(reader!, chat.key)).body.unreadCount).toBe(0);
+    expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'read', two: 'read' });
+  });
+});
+
+describe.runIf(onServer)('a read mark behind a held save', () => {
+  it("is written beside another member's save in flight, up to what the reader was carried", async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const one = await send(writer!, chat.key, 'one');
+    const holder = await session();
+    await holder.query('begin');
+    await insertMessage(holder, writer!, chat.key, 'held');
+    const marked = await markRead(reader!, chat.key, one.objectId);
+    expect([marked.status, marked.body.unreadCount]).toEqual([200, 0]);
+    expect(await readMark(reader!, chat.id)).toBe(await positionOf(chat.id, 'one'));
+    await holder.query('commit');
+    expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'read', held: 'sent' });
+    expect(await unreadOf(reader!, chat.key)).toBe(1);
+  });
+
+  it("waits its bounded turn for the reader's own row, then is refused in words; marked again, it is written", async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const one = await send(writer!, chat.key, 'one');
+    const holder = await session();
+    await holder.query('begin');
+    await holder.query('select 1 from public.zq_conversation_members where conversation_id = $1 and user_id = $2 for update', [chat.id, reader!.id]);
+    const refused = await markRead(reader!, chat.key, one.objectId);
+    expect([refused.status, refused.body.message]).toEqual([503, 'This chat is busy. Try again in a moment.']);
+    expect(await readMark(reader!, chat.id)).toBe(0n);
+    await holder.query('rollback');
+    expect((await markRead(reader!, chat.key, one.objectId)).status).toBe(200);
+    expect(await readMark(reader!, chat.id)).toBe(await positionOf(chat.id, 'one'));
+    expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'read' });
+  });
+});
+
+describe("the inbox's delivery mark", () => {
+  it('marks delivered up to the last message each thread carried, no further, while the reader syncs no chat', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    await send(writer!, chat.key, 'one');
+    await send(writer!, chat.key, 'two');
+    expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'sent', two: 'sent' });
+    // Nobody marks for another: the mark is the sync's alone.
+    const forged = await rpc('zq_deliver_carried', writer!, { viewer: reader!.id, threads: [] });
+    expect(forged.status).not.toBe(200);
+    const { revision } = await inboxOf(reader!, chat.key);
+    expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'delivered', two: 'delivered' });
+    await send(writer!, chat.key, 'three');
+    let held: Awaited<ReturnType<typeof session>> | undefined;
+    if (onServer) {
+      // A message in flight as the inbox is read is not carried, so not delivered.
+      held = await session();
+      await held.query('begin');
+      await insertMessage(held, writer!, chat.key, 'in flight');
+    }
+    const next = await inboxOf(reader!, chat.key, revision);
+    expect(next.thread?.lastMessage?.body).toBe('three');
+    await held?.query('commit');
+    expect(await ticksFor(writer!, chat.key)).toEqual({ one: 'delivered', two: 'delivered', three: 'delivered', ...(onServer ? { 'in flight': 'sent' } : {}) });
+    if (onServer) {
+      // Its commit reaches the reader's next inbox, count and all.
+      const last = await inboxOf(reader!, chat.key, next.revision);
+      expect([last.thread?.lastMessage?.body, last.thread?.unreadCount]).toEqual(['in flight', 4]);
+    }
+  });
+});
+
+describe("a sync's reply", () => {
+  /** Messages of about 96 KB each, each saved in a transaction of its own. */
+  async function longOnes(chatId: string, writer: TestUser, count: number, tag: string) {
+    for (let i = 0; i < count; i++) {
+      await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body) values ($1, $2, $3, $4 || repeat('€', 32000))`,
+        [chatId, writer.id, crypto.randomUUID(), `${tag} ${i} `]);
+    }
+  }
+  /** The reply as sent, and its size in bytes. */
+  async function syncSized(user: TestUser, payload: unknown) {
+    const res = await t.fetch('/rest/v1/rpc/zq_sync', { method: 'POST', token: user.accessToken, json: { payload } });
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    return { bytes: Buffer.byteLength(text), body: JSON.parse(text) as SyncReply['body'] };
+  }
+  const names = (part: ChatPart) => (part.messages ?? []).map((row) => row.body.split(' ').slice(0, 2).join(' '));
+  const BOUND = 2_300_000;
+
+  it('by cursor, comes a transaction at a time within its bound, with more to read on, each message once', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    let revision = (await sync(reader!, { conversations: [{ conversationId: chat.key }] })).body.conversations[0]!.revision;
+    await longOnes(chat.id, writer!, 30, 'long');
+    const seen: string[] = [];
+    let pages = 0;
+    for (let more = true; more; pages++) {
+      const { bytes, body } = await syncSized(reader!, { conversations: [{ conversationId: chat.key, knownRevision: revision, changes: true }] });
+      expect(bytes).toBeLessThan(BOUND);
+      const part = body.conversations[0]!;
+      seen.push(...names(part));
+      revision = part.revision;
+      more = part.more === true;
+    }
+    expect(pages).toBeGreaterThan(1);
+    expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => `long ${i}`));
+  });
+
+  it('in full, brings the latest messages that fit; a chat past a full reply is answered with more alone, and then in its turn', async () => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const other = await groupOf([writer!, reader!]);
+    await longOnes(chat.id, writer!, 30, 'long');
+    // As long as the first chat's, and a longer name: past what the first left.
+    await longOnes(other.id, writer!, 1, 'elsewhere');
+    const { bytes, body } = await syncSized(reader!, { conversations: [{ conversationId: chat.key }, { conversationId: other.key }] });
+    expect(bytes).toBeLessThan(BOUND);
+    const [full, past] = body.conversations;
+    const latest = names(full!);
+    expect(latest.length).toBeGreaterThan(0);
+    expect(latest.length).toBeLessThan(30);
+    expect(latest).toEqual(Array.from({ length: 30 }, (_, i) => `long ${i}`).slice(-latest.length));
+    expect(past).toEqual({ conversationId: other.key, revision: null, changed: false, more: true });
+    const again = (await sync(reader!, { conversations: [{ conversationId: other.key }] })).body.conversations[0]!;
+    expect(names(again)).toEqual(['elsewhere 0']);
   });
 });
 
@@ -458,7 +680,10 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
     const readerSync = await sync(reader!, { inbox: { knownRevision: '' }, conversations: [{ conversationId: stuck.key }, { conversationId: other.key }] });
     expect(readerSync.status).toBe(200);
     expect(readerSync.body.conversations.map((c) => (c.messages ?? []).map((m) => m.body))).toEqual([['stuck before'], ['other']]);
-    expect((await rpc('zq_mark_conversation_read', reader!, { conversation_key: stuck.key })).status).toBe(200);
+    // The reader's mark is written beside the stalled writer, up to what the reader was carried.
+    const marked = await rpc('zq_mark_conversation_read', reader!, { conversation_key: stuck.key });
+    expect([marked.status, marked.body.unreadCount]).toEqual([200, 0]);
+    expect(await readMark(reader!, stuck.id)).toBe(await positionOf(stuck.id, 'stuck before'));
     // A direct chat's first message spans chats: it waits a bounded time for the stalled writer,
     // then is refused in words to try again, and goes through once the writer is done.
     const firstOfChat = { conversationId: `direct-${[otherWriter!.email, reader!.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`, conversationType: 'Direct', participants: [otherWriter!.email, reader!.email], clientMessageId: crypto.randomUUID(), body: 'first' };

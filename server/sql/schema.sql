@@ -818,14 +818,13 @@ create table public.zq_conversation_members (
   role text default 'member'::text not null,
   read_position bigint default 0 not null,
   delivered_position bigint default 0 not null,
-  unread_count integer default 0 not null,
   joined_at timestamp with time zone default now() not null,
   change_seq bigint default 0 not null,
   from_stranger boolean default false not null,
+  counted_from bigint default 0 not null,
   constraint zq_conversation_members_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
   constraint zq_conversation_members_pkey PRIMARY KEY (conversation_id, user_id),
   constraint zq_conversation_members_role_check CHECK ((role = ANY (ARRAY['owner'::text, 'admin'::text, 'member'::text]))),
-  constraint zq_conversation_members_unread_count_check CHECK ((unread_count >= 0)),
   constraint zq_conversation_members_user_id_conversation_key_key UNIQUE (user_id, conversation_key),
   constraint zq_conversation_members_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
@@ -834,6 +833,7 @@ CREATE INDEX zq_conversation_members_seq_idx ON public.zq_conversation_members U
 create policy zq_conversation_members_members on public.zq_conversation_members as permissive for select to authenticated using (zq_is_member(conversation_id));
 CREATE TRIGGER zq_conversation_members_added_rate BEFORE INSERT ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_members_added_rate();
 CREATE TRIGGER zq_conversation_members_changed AFTER INSERT OR DELETE OR UPDATE OF role ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_member_changed();
+CREATE TRIGGER zq_conversation_members_counted_from BEFORE INSERT ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_member_counted_from();
 CREATE TRIGGER zq_conversation_members_from_stranger BEFORE INSERT ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_member_from_stranger();
 CREATE TRIGGER zq_conversation_members_notice AFTER INSERT OR UPDATE ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_notice_change();
 CREATE TRIGGER zq_conversation_members_stamp BEFORE INSERT OR UPDATE ON public.zq_conversation_members FOR EACH ROW EXECUTE FUNCTION zq_stamp_change();
@@ -4203,8 +4203,9 @@ CREATE OR REPLACE FUNCTION public.zq_chat_changed_since(viewer uuid, conversatio
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select exists (select 1 from public.zq_conversation_members m
-      where m.conversation_id = conversation and m.user_id = viewer and not public.zq_seen_in(m.change_seq, known))
+  select exists (select 1 from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+      where m.conversation_id = conversation and m.user_id = viewer
+        and not (public.zq_seen_in(m.change_seq, known) and public.zq_seen_in(c.change_seq, known)))
     or exists (select 1 from public.zq_unseen_ranges(known) u join public.zq_receipts r
       on r.conversation_id = conversation and r.sender_id = viewer and r.change_seq between u.low and u.high)
 $function$;
@@ -6312,6 +6313,28 @@ $function$;
 revoke execute on function public.zq_delete_translation_correction(payload jsonb) from public;
 grant execute on function public.zq_delete_translation_correction(payload jsonb) to authenticated;
 grant execute on function public.zq_delete_translation_correction(payload jsonb) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_deliver_carried(viewer uuid, threads jsonb)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  done text;
+  ignored text;
+begin
+  ignored := pg_catalog.set_config('zq.pending_marks', coalesce((
+    select jsonb_agg(jsonb_build_object('v', viewer, 'c', m.conversation_id, 'u', x.position))
+    from jsonb_array_elements(threads) t
+    join public.zq_conversation_members m on m.user_id = viewer and m.conversation_key = t ->> 'conversationId'
+    join public.zq_messages x on x.id = (t -> 'lastMessage' ->> 'objectId')::uuid and x.conversation_id = m.conversation_id
+    where m.delivered_position < x.position), '[]'::jsonb)::text, true);
+  done := public.zq_flush_marks()::text;
+end
+$function$;
+revoke execute on function public.zq_deliver_carried(viewer uuid, threads jsonb) from public;
+grant execute on function public.zq_deliver_carried(viewer uuid, threads jsonb) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_deliver_held(viewer uuid, conversation uuid, known pg_snapshot)
  RETURNS void
@@ -9080,9 +9103,9 @@ AS $function$
   select exists (select 1 from public.zq_conversation_members m
       where m.user_id = viewer and m.change_seq >= public.zq_snapshot_floor(known) and not public.zq_seen_in(m.change_seq, known))
     or exists (select 1 from public.zq_inbox_changes x where x.user_id = viewer and not public.zq_seen_in(x.change_seq, known))
-    -- A chat of the viewer's changed on its own outside the revision. The chats anyone changed
-    -- so are read first (rarely any, a few index reads); only when there are many are the
-    -- viewer's own chats read instead, one by one.
+    -- A chat of the viewer's changed outside the revision: a message came, or it was renamed.
+    -- The chats anyone changed so are read first (a few index reads while few chats are busy);
+    -- when there are many, the viewer's own chats instead, one by one.
     or (with changed as (
         select c.id from public.zq_unseen_ranges(known) u
         cross join lateral (select k.id from public.zq_conversations k where k.change_seq between u.low and u.high offset 0) c
@@ -9105,7 +9128,7 @@ CREATE OR REPLACE FUNCTION public.zq_inbox_threads_since(viewer uuid, known pg_s
  SET search_path TO ''
 AS $function$
   with recent as (
-    select mm.conversation_id, mm.conversation_key, mm.unread_count, mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position, c.created_at,
+    select mm.conversation_id, mm.conversation_key, mm.read_position, mm.counted_from, mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position, c.created_at,
       (select m.id from public.zq_messages m
         where m.conversation_id = mm.conversation_id
           and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
@@ -9134,12 +9157,17 @@ AS $function$
       'conversationTitle', case when t.kind = 'group' then t.title else coalesce(nullif(t.peer ->> 'displayName', ''), t.peer ->> 'email', '') end,
       'peer', t.peer,
       'lastMessage', r.row_json,
-      'unreadCount', t.unread_count,
+      'unreadCount', public.zq_unread_count(viewer, t.conversation_id, t.read_position, t.counted_from),
       'participants', (select coalesce(jsonb_agg(u.email order by u.email), '[]'::jsonb)
         from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = t.conversation_id),
       'avatarUrl', case when t.kind = 'group' then t.avatar_url else coalesce(t.peer ->> 'avatarUrl', '') end,
       'logoUrl', case when t.kind = 'group' then t.avatar_url else '' end,
-      'invitation', t.from_stranger)
+      'invitation', t.from_stranger,
+      -- A message before the last one changed since the revision: the page holding the last one
+      -- syncs the chat all the same (a new message, a rename and the viewer's marks need not).
+      'olderChanged', known is not null and exists (select 1 from public.zq_unseen_ranges(known) u
+        join public.zq_messages m on m.conversation_id = t.conversation_id and m.change_seq between u.low and u.high
+        where m.id is distinct from t.last_id))
     order by t.last_position, t.created_at, t.conversation_id), '[]'::jsonb)
   from threads t
   left join public.zq_message_rows(viewer, array(select last_id from recent where last_id is not null)) r on r.message_id = t.last_id
@@ -9678,7 +9706,7 @@ grant execute on function public.zq_mark_changed() to anon;
 grant execute on function public.zq_mark_changed() to authenticated;
 grant execute on function public.zq_mark_changed() to service_role;
 
-CREATE OR REPLACE FUNCTION public.zq_mark_conversation_read(conversation_key text DEFAULT ''::text)
+CREATE OR REPLACE FUNCTION public.zq_mark_conversation_read(conversation_key text DEFAULT ''::text, last_message_id text DEFAULT ''::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -9688,36 +9716,57 @@ declare
   done text;
   me uuid := public.zq_require_caller();
   conversation uuid := public.zq_member_conversation(me, conversation_key);
-  before bigint;
+  last_read public.zq_messages;
   upto bigint;
+  before bigint;
+  waited text;
+  ignored text;
+  left_unread integer;
 begin
-  -- Only a mark that moves is written: an open chat is marked read on every poll.
-  if exists (select 1 from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
-      where m.conversation_id = conversation and m.user_id = me
-        and (m.read_position < c.last_position or m.delivered_position < c.last_position or m.unread_count <> 0)) then
-    -- The reader's row first, skipped while a writer in flight holds it (the next poll marks
-    -- it): once held, every message that counted as unread in it has committed, so the last
-    -- position read next is theirs too.
-    perform 1 from public.zq_conversation_members m where m.conversation_id = conversation and m.user_id = me for update skip locked;
-    if not found then
-      return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', 0);
+  if btrim(coalesce(last_message_id, '')) = '' then
+    select c.last_position into upto from public.zq_conversations c where c.id = conversation;
+  else
+    last_read := public.zq_member_message(me, last_message_id);
+    if last_read.conversation_id is distinct from conversation then
+      raise exception 'This message is not available.' using errcode = '42501';
     end if;
-    select m.read_position, c.last_position into before, upto
-    from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
-    where m.conversation_id = conversation and m.user_id = me;
+    upto := last_read.position;
+  end if;
+  -- Only a mark that moves locks and writes: an open chat is marked read on every poll.
+  select m.read_position into before from public.zq_conversation_members m
+  where m.conversation_id = conversation and m.user_id = me and (m.read_position < upto or m.delivered_position < upto)
+  for update skip locked;
+  if not found and exists (select 1 from public.zq_conversation_members m
+      where m.conversation_id = conversation and m.user_id = me and (m.read_position < upto or m.delivered_position < upto)) then
+    waited := pg_catalog.current_setting('lock_timeout');
+    ignored := pg_catalog.set_config('lock_timeout', '2s', true);
+    begin
+      select m.read_position into before from public.zq_conversation_members m
+      where m.conversation_id = conversation and m.user_id = me and (m.read_position < upto or m.delivered_position < upto)
+      for update;
+    exception when lock_not_available then
+      raise exception 'This chat is busy. Try again in a moment.' using errcode = 'PT503';
+    end;
+    ignored := pg_catalog.set_config('lock_timeout', waited, true);
+  end if;
+  if before is not null then
     update public.zq_conversation_members m set read_position = greatest(m.read_position, upto),
-      delivered_position = greatest(m.delivered_position, upto), unread_count = 0
-    where m.conversation_id = conversation and m.user_id = me;
+      delivered_position = greatest(m.delivered_position, upto)
+    where m.conversation_id = conversation and m.user_id = me
+    returning public.zq_unread_count(me, conversation, m.read_position, m.counted_from) into left_unread;
     -- The writers see who has read them; nobody else is woken.
     done := public.zq_note_receipts(me, conversation, before, upto, 'read')::text;
+  else
+    select public.zq_unread_count(me, conversation, m.read_position, m.counted_from) into left_unread
+    from public.zq_conversation_members m where m.conversation_id = conversation and m.user_id = me;
   end if;
-  return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', 0);
+  return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', left_unread);
 end
 $function$;
-grant execute on function public.zq_mark_conversation_read(conversation_key text) to public;
-grant execute on function public.zq_mark_conversation_read(conversation_key text) to anon;
-grant execute on function public.zq_mark_conversation_read(conversation_key text) to authenticated;
-grant execute on function public.zq_mark_conversation_read(conversation_key text) to service_role;
+grant execute on function public.zq_mark_conversation_read(conversation_key text, last_message_id text) to public;
+grant execute on function public.zq_mark_conversation_read(conversation_key text, last_message_id text) to anon;
+grant execute on function public.zq_mark_conversation_read(conversation_key text, last_message_id text) to authenticated;
+grant execute on function public.zq_mark_conversation_read(conversation_key text, last_message_id text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_mark_delivered(viewer uuid, conversation uuid)
  RETURNS void
@@ -9970,6 +10019,21 @@ $function$;
 revoke execute on function public.zq_member_conversation(viewer uuid, key_text text) from public;
 grant execute on function public.zq_member_conversation(viewer uuid, key_text text) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_member_counted_from()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  new.counted_from := greatest(new.counted_from,
+    coalesce((select c.last_position from public.zq_conversations c where c.id = new.conversation_id), 0));
+  return new;
+end
+$function$;
+revoke execute on function public.zq_member_counted_from() from public;
+grant execute on function public.zq_member_counted_from() to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_member_from_stranger()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -10089,24 +10153,26 @@ declare
   chat_last bigint;
   ignored text;
 begin
-  -- The writer's mark and the chat's last position as they were, read as the position moves.
+  -- In one statement: the writer's mark and the chat's last position as they were; the chat's
+  -- position and change number moved (its row is held under the chat's lock, so the number is
+  -- always the last committed writer's); the writer's own marks moved, as writing a message reads
+  -- the chat up to it. A person who writes in a chat from a stranger keeps it as one of theirs.
+  -- The writer's stamp is told by the relay with the message.
+  ignored := pg_catalog.set_config('zq.quiet_members', 'all', true);
   with prior as (
     select m.read_position, c.last_position
     from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
     where m.conversation_id = new.conversation_id and m.user_id = new.sender_id
   ), moved as (
-    update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id
+    update public.zq_conversations set last_position = greatest(last_position, new.position), change_seq = public.zq_next_change()
+    where id = new.conversation_id
+  ), writer as (
+    update public.zq_conversation_members set read_position = greatest(read_position, new.position),
+      delivered_position = greatest(delivered_position, new.position),
+      from_stranger = case when new.system then from_stranger else false end
+    where conversation_id = new.conversation_id and user_id = new.sender_id
   )
   select p.read_position, p.last_position into writer_read, chat_last from prior p;
-  -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
-  -- one more unread. A person who writes in a chat from a stranger keeps it as one of theirs.
-  ignored := pg_catalog.set_config('zq.quiet_members', 'all', true);
-  update public.zq_conversation_members set
-    unread_count = case when user_id is distinct from new.sender_id then unread_count + 1 else 0 end,
-    read_position = case when user_id = new.sender_id then greatest(read_position, new.position) else read_position end,
-    delivered_position = case when user_id = new.sender_id then greatest(delivered_position, new.position) else delivered_position end,
-    from_stranger = case when user_id = new.sender_id and not new.system then false else from_stranger end
-  where conversation_id = new.conversation_id;
   ignored := pg_catalog.set_config('zq.quiet_members', '', true);
   -- The writer has read what came before: those writers learn it. A writer who had read it all
   -- moves no tick (the chat's last position is taken under its lock, before this message).
@@ -10365,7 +10431,9 @@ begin
     'deliveryState', case when seen.readers > 0 then 'read' when seen.delivered then 'delivered' else 'sent' end,
     'deliveredAt', '',
     'readAt', '',
-    'readByCount', seen.readers,
+    'readByCount', seen.readers)
+  -- In parts, each well short of the 100 arguments a call takes; one record all the same.
+  || jsonb_build_object(
     'mediaType', m.media_type,
     'mediaUrl', case when hidden then '' else m.media_url end,
     'formId', m.form_id,
@@ -10378,7 +10446,8 @@ begin
     'viewOnceAvailable', hidden and not own and not m.deleted and k.view_once_opened_at is null,
     'viewOnceOpened', case when own then marks.opened > 0 else k.view_once_opened_at is not null end,
     'viewOnceOpenedByCount', marks.opened,
-    'viewOnceLabel', m.view_once_label,
+    'viewOnceLabel', m.view_once_label)
+  || jsonb_build_object(
     'replyToText', m.reply_to_text,
     'forwarded', m.forwarded,
     'forwardedFromMessageId', coalesce(m.forwarded_from::text, ''),
@@ -10558,7 +10627,6 @@ declare
   body_length integer;
   value text;
   enabled boolean;
-  was_deleted boolean;
 begin
   if payload is null or jsonb_typeof(payload) <> 'object' then
     raise exception 'The message action must be a record.' using errcode = '22023';
@@ -10617,16 +10685,9 @@ begin
     where id = target.id and not deleted;
     update public.zq_message_marks set reaction = '' where message_id = target.id and reaction <> '';
   else
-    select coalesce(bool_or(k.deleted_for_me), false) into was_deleted from public.zq_message_marks k where k.message_id = target.id and k.user_id = me;
-    if not was_deleted then
-      insert into public.zq_message_marks as k (message_id, user_id, conversation_id, deleted_for_me)
-      values (target.id, me, target.conversation_id, true)
-      on conflict (message_id, user_id) do update set deleted_for_me = true;
-      -- An unread message one removes for oneself is no longer waiting to be read.
-      update public.zq_conversation_members set unread_count = greatest(unread_count - 1, 0)
-      where conversation_id = target.conversation_id and user_id = me and target.sender_id is distinct from me
-        and target.position > read_position and unread_count > 0;
-    end if;
+    insert into public.zq_message_marks as k (message_id, user_id, conversation_id, deleted_for_me)
+    values (target.id, me, target.conversation_id, true)
+    on conflict (message_id, user_id) do update set deleted_for_me = true where not k.deleted_for_me;
   end if;
   return public.zq_message_row(me, target.id);
 end
@@ -13068,6 +13129,18 @@ $function$;
 revoke execute on function public.zq_revision_snapshot(viewer uuid, scope text, revision text) from public;
 grant execute on function public.zq_revision_snapshot(viewer uuid, scope text, revision text) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_row_bytes(m zq_messages)
+ RETURNS bigint
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select 800 + pg_catalog.octet_length(m.body) + pg_catalog.octet_length(m.formatting::text) + pg_catalog.octet_length(m.reply_to_text)
+    + pg_catalog.octet_length(m.media_url) + pg_catalog.octet_length(m.file_name) + pg_catalog.octet_length(m.view_once_label)
+    + pg_catalog.octet_length(m.sender_name) + pg_catalog.octet_length(m.sender_email) + pg_catalog.octet_length(m.sender_nickname)
+$function$;
+revoke execute on function public.zq_row_bytes(m zq_messages) from public;
+grant execute on function public.zq_row_bytes(m zq_messages) to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_row_limit(value numeric, top integer)
  RETURNS integer
  LANGUAGE sql
@@ -13874,6 +13947,8 @@ begin
     end loop;
 
     pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
+    -- The bytes the chats' rows may take in this reply, as each part spends them.
+    pending := pg_catalog.set_config('zq.sync_bytes_left', public.zq_sync_reply_bytes()::text, true);
     -- Walked by index: a loop over a query would be one more statement each call.
     for i in 0 .. how_many - 1 loop
       item := body -> 'conversations' -> i::integer;
@@ -13882,8 +13957,12 @@ begin
         continue;
       end if;
       begin
+        -- A full reply answers the chats past it with nothing but "more": the page asks for
+        -- them again at once. Each call answers its first chat, so every chat is reached.
+        if pg_catalog.current_setting('zq.sync_bytes_left')::bigint <= 0 then
+          part := jsonb_build_object('revision', item ->> 'knownRevision', 'changed', false, 'more', true);
         -- A caller that keeps the rows it has asks for the changes only.
-        if item -> 'changes' = 'true'::jsonb then
+        elsif item -> 'changes' = 'true'::jsonb then
           part := public.zq_sync_changes_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
         else
           part := public.zq_sync_messages_part(me, item ->> 'conversationId', item ->> 'knownRevision', public.zq_sync_limit(item -> 'limit'));
@@ -13904,7 +13983,11 @@ begin
   -- After the chats, whose delivery marks move the inbox: the next poll then finds it unchanged.
   if body ? 'inbox' then
     part := body -> 'inbox';
-    reply := reply || jsonb_build_object('inbox', public.zq_sync_inbox_part(me, part ->> 'knownRevision', public.zq_sync_limit(part -> 'limit')));
+    listed := public.zq_sync_inbox_part(me, part ->> 'knownRevision', public.zq_sync_limit(part -> 'limit'));
+    reply := reply || jsonb_build_object('inbox', listed);
+    if listed ? 'threads' then
+      done := public.zq_deliver_carried(me, listed -> 'threads')::text;
+    end if;
   end if;
 
   if body ? 'reminders' then
@@ -13946,6 +14029,7 @@ declare
   done text;
   conversation uuid;
   member_seq bigint;
+  chat_seq bigint;
   scope text;
   known pg_snapshot;
   lim integer := public.zq_row_limit(row_limit, 100);
@@ -13957,10 +14041,14 @@ declare
   upto bigint;
   reached pg_snapshot;
   last_seen bigint;
+  spent numeric[];
+  budget bigint;
+  ignored text;
 begin
-  -- The membership and its own change, read at once: a membership that changed since the
-  -- revision (as every new message stamps it) says the chat changed without a further look.
-  select m.conversation_id, m.change_seq into conversation, member_seq from public.zq_conversation_members m
+  -- The membership, its own change and its chat's, read at once: a chat whose number moved since
+  -- the revision (as every new message moves it) changed without a further look.
+  select m.conversation_id, m.change_seq, c.change_seq into conversation, member_seq, chat_seq
+  from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
   where m.user_id = me and m.conversation_key = btrim(coalesce(zq_sync_changes_part.conversation_key, ''));
   if conversation is null then
     raise exception 'This conversation is not available.' using errcode = '42501';
@@ -13970,7 +14058,7 @@ begin
   if known is null then
     return public.zq_sync_messages_part(me, conversation_key, known_revision, row_limit);
   end if;
-  if public.zq_seen_in(member_seq, known) and not public.zq_chat_changed_since(me, conversation, known) then
+  if public.zq_seen_in(member_seq, known) and public.zq_seen_in(chat_seq, known) and not public.zq_chat_changed_since(me, conversation, known) then
     done := public.zq_deliver_held(me, conversation, known)::text;
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
@@ -13979,24 +14067,36 @@ begin
   with recent as (
     select coalesce(min(x.position), 0) as floor from (
       select m.position from public.zq_messages m where m.conversation_id = conversation order by m.position desc limit lim) x)
-  select coalesce(array_agg(row(c.id, c.position, c.seq)::public.zq_changed_row), '{}'), public.zq_reader_snapshot(),
-    (select k.last_position from public.zq_conversations k where k.id = conversation)
-  into found_rows, held, last_seen from (
-    select u.id, max(u.position) as position, max(u.seq) as seq from (
-      select m.id, m.position, m.change_seq as seq from public.zq_unseen_ranges(known) s
-      join public.zq_messages m on m.conversation_id = conversation and m.change_seq between s.low and s.high
-      union all
-      select m.id, m.position, r.change_seq from public.zq_unseen_ranges(known) s
-      join public.zq_receipts r on r.conversation_id = conversation and r.sender_id = me and r.change_seq between s.low and s.high
-      join public.zq_messages m on m.conversation_id = r.conversation_id and m.sender_id = me
-        and m.position > greatest(r.from_position, (select recent.floor from recent) - 1) and m.position <= r.to_position) u
-    group by u.id) c;
+  -- With them, in the same order, the bytes the rows take up to each.
+  select coalesce(array_agg(row(c.id, c.position, c.seq)::public.zq_changed_row order by c.seq, c.id), '{}'), public.zq_reader_snapshot(),
+    (select k.last_position from public.zq_conversations k where k.id = conversation),
+    coalesce(array_agg(c.running order by c.seq, c.id), '{}')
+  into found_rows, held, last_seen, spent from (
+    select g.id, g.position, g.seq, sum(g.bytes) over (order by g.seq, g.id) as running from (
+      select u.id, max(u.position) as position, max(u.seq) as seq, max(u.bytes) as bytes from (
+        select m.id, m.position, m.change_seq as seq, public.zq_row_bytes(m) as bytes from public.zq_unseen_ranges(known) s
+        join public.zq_messages m on m.conversation_id = conversation and m.change_seq between s.low and s.high
+        union all
+        select m.id, m.position, r.change_seq, public.zq_row_bytes(m) from public.zq_unseen_ranges(known) s
+        join public.zq_receipts r on r.conversation_id = conversation and r.sender_id = me and r.change_seq between s.low and s.high
+        join public.zq_messages m on m.conversation_id = r.conversation_id and m.sender_id = me
+          and m.position > greatest(r.from_position, (select recent.floor from recent) - 1) and m.position <= r.to_position) u
+      group by u.id) g) c;
+  -- As many rows as the reply's bytes left hold (the running sums are in order), one at least
+  -- in a reply that holds none yet. None fits: the chat waits for the next call, marking nothing.
+  budget := coalesce(nullif(pg_catalog.current_setting('zq.sync_bytes_left', true), '')::bigint, public.zq_sync_reply_bytes());
+  lim := least(lim, greatest(case when budget >= public.zq_sync_reply_bytes() then 1 else 0 end, pg_catalog.width_bucket(budget::numeric, spent)));
+  if lim = 0 and pg_catalog.cardinality(found_rows) > 0 then
+    return jsonb_build_object('revision', known_revision, 'changed', false, 'more', true);
+  end if;
 
   -- A page ends after a whole transaction: the rows one change moved come together. Rows that
   -- fit in a page are all of it, known without a statement.
   if pg_catalog.cardinality(found_rows) <= lim then
     more := false;
+    budget := budget - coalesce(spent[pg_catalog.cardinality(spent)], 0);
   else
+    budget := budget - spent[lim];
     select x.last, exists (select 1 from unnest(found_rows) c where c.seq >> 20 > x.last) into cut, more
     from (select max(y.seq) >> 20 as last from (select c.seq from unnest(found_rows) c order by c.seq limit lim) y) x;
   end if;
@@ -14020,6 +14120,7 @@ begin
     upto := last_seen;
     reached := held;
   end if;
+  ignored := pg_catalog.set_config('zq.sync_bytes_left', budget::text, true);
   if not public.zq_hold_mark(me, conversation, upto) then
     done := public.zq_deliver_upto(me, conversation, upto)::text;
   end if;
@@ -14134,15 +14235,36 @@ declare
   held pg_snapshot;
   listed jsonb;
   upto bigint;
+  budget bigint;
+  used bigint;
+  found_rows bigint;
+  ignored text;
 begin
   if known is not null and not public.zq_chat_changed_since(me, conversation, known) then
     done := public.zq_deliver_held(me, conversation, known)::text;
     return jsonb_build_object('revision', known_revision, 'changed', false);
   end if;
-  -- One statement, one snapshot: the rows, their revision and the last position they reach.
-  select public.zq_reader_snapshot(), public.zq_latest_messages(me, conversation, public.zq_row_limit(row_limit, 100)),
-    (select c.last_position from public.zq_conversations c where c.id = conversation)
-  into held, listed, upto;
+  -- One statement, one snapshot: the rows, their revision and the last position they reach. As
+  -- many of the latest rows as the reply's bytes left hold, one at least in a reply that holds
+  -- none yet; older ones are history. None fits: the chat waits for the next call.
+  budget := coalesce(nullif(pg_catalog.current_setting('zq.sync_bytes_left', true), '')::bigint, public.zq_sync_reply_bytes());
+  select public.zq_reader_snapshot(), public.zq_latest_messages(me, conversation, fit.n),
+    (select c.last_position from public.zq_conversations c where c.id = conversation), fit.bytes, fit.found
+  into held, listed, upto, used, found_rows
+  from (
+    select greatest(case when budget >= public.zq_sync_reply_bytes() then 1 else 0 end, count(*) filter (where r.running <= budget))::integer as n,
+      coalesce(max(r.running) filter (where r.running <= budget), min(r.running), 0) as bytes, count(*) as found
+    from (
+      select sum(x.bytes) over (order by x.position desc) as running from (
+        select m.position, public.zq_row_bytes(m) as bytes from public.zq_messages m
+        where m.conversation_id = conversation
+          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = me and k.deleted_for_me)
+        order by m.position desc
+        limit public.zq_row_limit(row_limit, 100)) x) r) fit;
+  if found_rows > 0 and listed = '[]'::jsonb then
+    return jsonb_build_object('revision', known_revision, 'changed', false, 'more', true);
+  end if;
+  ignored := pg_catalog.set_config('zq.sync_bytes_left', (budget - used)::text, true);
   if not public.zq_hold_mark(me, conversation, upto) then
     done := public.zq_deliver_upto(me, conversation, upto)::text;
   end if;
@@ -14151,6 +14273,16 @@ end
 $function$;
 revoke execute on function public.zq_sync_messages_part(me uuid, conversation_key text, known_revision text, row_limit numeric) from public;
 grant execute on function public.zq_sync_messages_part(me uuid, conversation_key text, known_revision text, row_limit numeric) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_sync_reply_bytes()
+ RETURNS bigint
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select 2000000::bigint
+$function$;
+revoke execute on function public.zq_sync_reply_bytes() from public;
+grant execute on function public.zq_sync_reply_bytes() to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text)
  RETURNS json
@@ -14439,6 +14571,19 @@ AS $function$
 $function$;
 revoke execute on function public.zq_touch_conversation(conversation uuid) from public;
 grant execute on function public.zq_touch_conversation(conversation uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select pg_catalog.count(*)::integer from public.zq_messages m
+  where m.conversation_id = conversation and m.position > pg_catalog.int8larger(read_position, counted_from)
+    and m.sender_id is distinct from viewer
+    and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
+$function$;
+revoke execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) from public;
+grant execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_unseen_ranges(known pg_snapshot)
  RETURNS TABLE(low bigint, high bigint)

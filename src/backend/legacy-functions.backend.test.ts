@@ -49,7 +49,7 @@ const BODIES: Record<string, Body> = {
   saveZQMessage: { conversationId: key, clientMessageId: id(), body: 'hi' },
   updateZQMessageState: { objectId: id(), state: 'read' },
   mutateZQMessage: { objectId: id(), action: 'star', enabled: true },
-  markConversationRead: { conversationId: key },
+  markConversationRead: { conversationId: key, lastMessageId: id() },
   listZQMessages: { conversationId: key, limit: 5 },
   listZQInbox: { limit: 5 },
   syncZQMessages: { conversationId: key, knownRevision: '0', limit: 5 },

@@ -116,7 +116,7 @@ const TABLE: readonly Row[] = [
   row('saveZQMessage', 'zq_save_message', wholeBody),
   row('updateZQMessageState', 'zq_update_message_state', wholeBody),
   row('mutateZQMessage', 'zq_mutate_message', wholeBody),
-  row('markConversationRead', 'zq_mark_conversation_read', (b) => args({ conversation_key: b.conversationId })),
+  row('markConversationRead', 'zq_mark_conversation_read', (b) => args({ conversation_key: b.conversationId, last_message_id: b.lastMessageId })),
   row('listZQMessages', 'zq_list_messages', (b) => args({ conversation_key: b.conversationId, row_limit: rows(b, 100) })),
   row('listZQInbox', 'zq_list_inbox', (b) => ({ row_limit: rows(b, 200) })),
   row(

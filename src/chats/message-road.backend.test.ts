@@ -588,6 +588,61 @@ describe('polling', () => {
     expect(reads()).toBe(1);
   });
 
+  it('marks read as far as the last message the page holds, and after a busy refusal, shown in words, marks again at the next poll', async () => {
+    const [dee, eli] = await Promise.all(['Dee', 'Eli'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const first = await say(eli!, dee!, 'first');
+    const w = windowOn(t);
+    const chat = chatWith(dee!, eli!, 'Eli');
+    const state = w.open(dee!, [chat], chat.id);
+    const marks: Array<Record<string, unknown>> = [];
+    w.route(async (url, init, forward) => {
+      if (!url.split('?')[0]!.endsWith('/rpc/zq_mark_conversation_read')) return forward();
+      marks.push(JSON.parse(String(init?.body)));
+      if (marks.length > 1) return forward();
+      return Response.json({ code: 'PT503', message: 'This chat is busy. Try again in a moment.' }, { status: 503 });
+    });
+    const readMark = async () => (await t.db.query<{ read: string }>(
+      'select m.read_position::text as read from public.zq_conversation_members m where m.user_id = $1 and m.conversation_key = $2', [dee!.id, chat.id])).rows[0]!.read;
+    await pollRemoteMessages();
+    await until(() => expect(state.status).toBe('This chat is busy. Try again in a moment.'));
+    expect([marks, await readMark()]).toEqual([[{ conversation_key: chat.id, last_message_id: first.objectId }], '0']);
+    await pollRemoteMessages();
+    const position = (await t.db.query<{ position: string }>('select position::text from public.zq_messages where id = $1', [first.objectId])).rows[0]!.position;
+    await until(async () => expect(await readMark()).toBe(position));
+    expect(marks).toHaveLength(2);
+    w.route(null);
+  });
+
+  it('reads on past a reply full of long messages: each chat it could not answer comes in the same poll', async () => {
+    const [fay, gus, hob] = await Promise.all(['Fay', 'Gus', 'Hob'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const firsts = [await say(gus!, fay!, 'g first'), await say(hob!, fay!, 'h first')];
+    const w = windowOn(t);
+    const state = w.open(fay!, [chatWith(fay!, gus!, 'Gus'), chatWith(fay!, hob!, 'Hob')]);
+    state.activeId = '';
+    await pollRemoteMessages();
+    for (const [n, [from, tag]] of ([[gus!, 'g'], [hob!, 'h']] as const).entries()) {
+      // Each its own transaction, of about 96 KB: a reply holds some 20 of them.
+      for (let i = 0; i < 25; i++) {
+        await t.db.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body)
+          select m.conversation_id, $2, $3, $4 || repeat('€', 32000) from public.zq_messages m where m.id = $1`, [firsts[n]!.objectId, from.id, crypto.randomUUID(), `${tag} ${i} `]);
+      }
+    }
+    const answered: string[] = [];
+    w.route(async (url, _init, forward) => {
+      const res = await forward();
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync')) {
+        const parts = ((await res.clone().json()) as { conversations?: Array<Record<string, unknown>> }).conversations ?? [];
+        answered.push(...parts.map((p) => (p.more === true && p.changed === false ? 'later' : 'rows')));
+      }
+      return res;
+    });
+    await pollRemoteMessages();
+    w.route(null);
+    const last = (peer: TestUser) => String(state.conversations.find((c) => c.id === directKey(fay!.email, peer.email))!.messages!.at(-1)?.body ?? '').slice(0, 5);
+    expect([last(gus!), last(hob!)]).toEqual(['g 24 ', 'h 24 ']);
+    expect(answered).toContain('later');
+  });
+
   it('puts back the marks of the chats a failed cycle did not reach', async () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');

@@ -33,6 +33,8 @@ const sync = {
   callsRevision: '',
   /** False once the backend answered that it has no one sync function (an older one). */
   combined: true,
+  /** Chats read here whose read mark the backend refused as busy: marked again at the next poll. */
+  unmarkedReadIds: new Set<string>(),
 };
 
 /** The calls the incoming-call check reads, as its own request does. */
@@ -50,6 +52,7 @@ export function resetRemoteSync(): void {
   sync.remindersRevision = '';
   sync.callsRevision = '';
   sync.combined = true;
+  sync.unmarkedReadIds.clear();
 }
 
 export function remoteSyncState(): Readonly<typeof sync> {
@@ -74,6 +77,7 @@ export function ensureRemoteSyncAccount(): void {
   sync.remindersRevision = '';
   sync.callsRevision = '';
   sync.combined = true;
+  sync.unmarkedReadIds.clear();
 }
 
 /**
@@ -226,8 +230,10 @@ export async function markConversationReadRemote(chat: Conversation | null): Pro
   // A chat the backend holds no message of (made on this device, not yet saved) has nothing to
   // mark there, and the backend refuses to know it: asking only showed a refusal on opening it.
   const messages: KeptMessage[] = Array.isArray(chat.messages) ? chat.messages : [];
-  if (!messages.some((message) => message && text(message.remoteId))) return;
-  await call('markConversationRead', { conversationId: chat.id });
+  // Read as far as the last message the backend carried here: one saved since is not read yet.
+  const last = messages.findLast((message) => message && text(message.remoteId) && !records.isQueuedMessage(message));
+  if (!last) return;
+  await call('markConversationRead', { conversationId: chat.id, lastMessageId: text(last.remoteId) });
 }
 
 export function markChatRead(chat: Conversation | null, options: { remote?: boolean } = {}): void {
@@ -243,11 +249,29 @@ export function markChatRead(chat: Conversation | null, options: { remote?: bool
   }
   // A read mark may wait for the frame: opening a chat draws first and stores after.
   if (changed) saveConversationsSoon(chat);
-  if (options.remote) {
-    const scope = communicationScope();
-    void markConversationReadRemote(chat).catch((err) => {
-      if (communicationScope() === scope) setStatus(friendlyError(err));
-    });
+  if (options.remote) markReadRemote(chat);
+}
+
+/** The backend's read mark; a refusal says why, and a busy one is marked again at the next poll. */
+function markReadRemote(chat: Conversation): void {
+  const scope = communicationScope();
+  const id = text(chat.id);
+  void markConversationReadRemote(chat).then(
+    () => sync.unmarkedReadIds.delete(id),
+    (err) => {
+      if (communicationScope() !== scope) return;
+      if (Number((err as { status?: unknown } | null)?.status) === 503) sync.unmarkedReadIds.add(id);
+      setStatus(friendlyError(err));
+    },
+  );
+}
+
+/** The read marks the backend refused, asked again (for chats still listed). */
+function markRefusedReadsAgain(): void {
+  for (const id of [...sync.unmarkedReadIds]) {
+    const chat = core.state.conversations.find((c) => text(c?.id) === id);
+    if (chat) markReadRemote(chat);
+    else sync.unmarkedReadIds.delete(id);
   }
 }
 
@@ -380,7 +404,8 @@ function applyInboxThreads(threads: unknown): boolean {
       // A last message that does not read says only that the chat changed; its own sync refuses it.
       const fetched = last ? keyOf(records.remoteRowToMessage(last, 0), false) : null;
       const local = messages.length ? keyOf(messages[messages.length - 1]!, false) : null;
-      if (local === null || fetched === null || fetched !== local) sync.pendingConversationSyncIds.add(id);
+      // An older message changed (edited, deleted, reacted to) under a last one the page holds.
+      if (local === null || fetched === null || fetched !== local || thread.olderChanged === true) sync.pendingConversationSyncIds.add(id);
     }
     const unread = hasUnread ? Number(thread.unreadCount) : 0;
     if (Number(chat.unread) !== unread) changed = true;
@@ -679,6 +704,11 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
         stale.add(id);
         continue;
       }
+      // A reply full before this chat answers it with "more" alone: asked for again at once.
+      if (part.changed === false && part.more === true) {
+        paging.add(id);
+        continue;
+      }
       if (part.delta === true) {
         // Only what changed since the revision; a long absence comes in pages.
         chatRowsOf(id, part);
@@ -716,6 +746,7 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
     if (next) apply(next.conversations);
   }
   // Pages past the most read this cycle: what came is shown, the rest follows at the next poll.
+  for (const id of paging) sync.pendingConversationSyncIds.add(id);
   for (const [id, changes] of gathered) {
     const chat = core.state.conversations.find((c) => text(c?.id) === id);
     if (chat && applyChat(chat, listWithChanges(chat, changes), primed)) changed = true;
@@ -778,6 +809,7 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
       }
     }
     const back = noteBackendOutcome();
+    markRefusedReadsAgain();
     if (changed) saveConversations();
     if (changed || back) render();
   } catch (err) {

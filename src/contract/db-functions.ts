@@ -670,9 +670,10 @@ export interface ZqMarkBroadcastStateArgs {
   state_value?: string | null;
 }
 
-/** `zq_mark_conversation_read(conversation_key text DEFAULT ''::text) returns jsonb` */
+/** `zq_mark_conversation_read(conversation_key text DEFAULT ''::text, last_message_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqMarkConversationReadArgs {
   conversation_key?: string | null;
+  last_message_id?: string | null;
 }
 
 /** `zq_match_contacts(contact_identifiers jsonb DEFAULT '[]'::jsonb, row_limit numeric DEFAULT 100) returns jsonb` */
