@@ -2,10 +2,10 @@
 -- attachment, forwards and view-once photos among them; a profile photo; a group photo; a company
 -- icon; adventure art; an application package) records the reference as it writes its row and
 -- drops it when the row lets go, from a trigger on that table alone. The sweep removes a file only
--- when no reference holds it and its grace has passed; no other write looks at the sweep, and no
--- text is matched against file names any more.
--- A file whose last reference went is released: it no longer counts against anybody, and the next
--- sweep removes it. A message holds its file only while some member of its chat still sees it.
+-- when no reference holds it: a file whose last reference went (released, counting against
+-- nobody) at the next sweep, any other once its grace since the upload has passed. No other write
+-- looks at the sweep, and no text is matched against file names any more. A message holds its
+-- file only while some member of its chat still sees it.
 -- The references of an existing store are built from what the name-matching rule saw, erring
 -- toward keeping: a file no road names but some row's text did keeps a reference for good.
 
@@ -457,6 +457,11 @@ begin
 end
 $$;
 
+-- Of the form evidence files on disk, those no attachment record names: its form or account went.
+create or replace function storage.zq_sweep_unrecorded_evidence(p_ids uuid[]) returns uuid[]
+language sql stable security definer set search_path = ''
+as $$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) where not exists (select 1 from team.form_attachments a where a.id = u.id)) $$;
+
 create or replace function storage.zq_sweep_bytes_gone(p_ids uuid[]) returns void
 language sql volatile security definer set search_path = ''
 as $$ delete from storage.zq_swept_files s where s.object_id = any(p_ids) $$;
@@ -545,10 +550,12 @@ revoke all on function storage.zq_sweep_find(interval, integer, timestamptz, uui
 revoke all on function storage.zq_sweep_released(interval, integer) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_remove(interval, uuid[]) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_bytes_gone(uuid[]) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_unrecorded_evidence(uuid[]) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_cannot_run() from public, anon, authenticated;
 grant execute on function storage.zq_sweep_begin() to service_role;
 grant execute on function storage.zq_sweep_find(interval, integer, timestamptz, uuid) to service_role;
 grant execute on function storage.zq_sweep_released(interval, integer) to service_role;
 grant execute on function storage.zq_sweep_remove(interval, uuid[]) to service_role;
 grant execute on function storage.zq_sweep_bytes_gone(uuid[]) to service_role;
+grant execute on function storage.zq_sweep_unrecorded_evidence(uuid[]) to service_role;
 grant execute on function storage.zq_sweep_cannot_run() to service_role;

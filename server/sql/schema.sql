@@ -15264,6 +15264,15 @@ AS $function$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) wher
 revoke execute on function storage.zq_sweep_unrecorded(p_ids uuid[]) from public;
 grant execute on function storage.zq_sweep_unrecorded(p_ids uuid[]) to service_role;
 
+CREATE OR REPLACE FUNCTION storage.zq_sweep_unrecorded_evidence(p_ids uuid[])
+ RETURNS uuid[]
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) where not exists (select 1 from team.form_attachments a where a.id = u.id)) $function$;
+revoke execute on function storage.zq_sweep_unrecorded_evidence(p_ids uuid[]) from public;
+grant execute on function storage.zq_sweep_unrecorded_evidence(p_ids uuid[]) to service_role;
+
 CREATE OR REPLACE FUNCTION tandu_admin.create_user(p_email text, p_password text, p_display_name text, p_nickname text, p_phone text, p_role text, p_active boolean, p_language text, p_region text)
  RETURNS jsonb
  LANGUAGE plpgsql
