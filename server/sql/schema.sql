@@ -15067,10 +15067,10 @@ begin
       union
       select r.object_id from storage.zq_file_refs r where r.payer = p_owner
       union
-      select r.object_id
+      select f.id
         from public.zq_conversation_members cm
-        join public.zq_messages m on m.conversation_id = cm.conversation_id and m.media_path <> ''
-        join storage.zq_file_refs r on r.holder = 'zq_messages:' || m.id::text
+        join public.zq_messages m on m.conversation_id = cm.conversation_id and m.media_path <> '' and m.media_granted
+        join storage.objects f on f.bucket_id = 'zq-media' and f.name = m.media_path
        where cm.user_id = p_owner
          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me)
          and (m.sender_id = p_owner
