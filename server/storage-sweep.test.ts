@@ -136,10 +136,9 @@ describe('the sweep of stored files no record names', () => {
     expect([await kept(sent), await kept(waiting)]).toEqual([false, true]);
   });
 
-  it('keeps a file while any member still sees its message, and removes it once none does', async () => {
+  it('keeps a file while any member still sees its message, and removes it once none does, however young', async () => {
     const object = await upload('zq-media', ana.id, 'seen.pdf');
     const sent = await attach('zq-media', object);
-    await age(object, 400);
     await mutate(sent.objectId, 'deleteForMe');
     await t.backend.scheduler.sweepNow();
     expect(await kept(object)).toBe(true);

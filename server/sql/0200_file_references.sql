@@ -3,7 +3,8 @@
 -- icon; adventure art; an application package) records the reference as it writes its row and
 -- drops it when the row lets go, from a trigger on that table alone. The sweep removes a file only
 -- when no reference holds it: a file whose last reference went (released, counting against
--- nobody) at the next sweep, any other once its grace since the upload has passed. No other write
+-- nobody) at the next sweep, one whose messages no member sees as a sweep comes to it, and an
+-- upload no record has named yet once its grace since the upload has passed. No other write
 -- looks at the sweep, and no text is matched against file names any more. A message holds its
 -- file only while some member of its chat still sees it.
 -- The references of an existing store are built from what the name-matching rule saw, erring
@@ -240,7 +241,7 @@ as $$
 $$;
 
 -- True when the sweep may remove the file: nothing holds it, and either something once named it
--- (a reference that no longer holds, or a release) or its grace since the upload has passed, so
+-- (a message no member sees any more, or a release) or its grace since the upload has passed, so
 -- an upload still on its way to its message is kept.
 create or replace function storage.zq_sweep_unheld(o storage.objects, p_grace interval) returns boolean
 language sql stable security definer set search_path = ''
@@ -381,8 +382,9 @@ begin
 end
 $$;
 
--- One batch of files past the grace period after the given place (created_at, id), in order: how
--- many were looked at, the place of the last, and the ids of those the sweep may remove.
+-- One batch of files after the given place (created_at, id), in order: how many were looked at,
+-- the place of the last, and the ids of those the sweep may remove. Young files are looked at too:
+-- one whose messages no member sees any more goes whatever its age.
 create or replace function storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamptz default null, p_after_id uuid default null)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
@@ -400,8 +402,7 @@ begin
   with batch as (
     select o.id, o.created_at, storage.zq_sweep_unheld(o, p_grace) as unheld
       from storage.objects o
-     where o.created_at < pg_catalog.now() - p_grace
-       and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
+     where p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
      order by o.created_at, o.id
      limit p_batch)
   select pg_catalog.jsonb_build_object(

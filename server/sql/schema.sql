@@ -15167,8 +15167,7 @@ begin
   with batch as (
     select o.id, o.created_at, storage.zq_sweep_unheld(o, p_grace) as unheld
       from storage.objects o
-     where o.created_at < pg_catalog.now() - p_grace
-       and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
+     where p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
      order by o.created_at, o.id
      limit p_batch)
   select pg_catalog.jsonb_build_object(
