@@ -288,8 +288,9 @@ do $$
 declare
   v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
   v_table regclass;
+  v_plain boolean;
 begin
-  create temporary table zq_legacy_keys (key text not null, object_id uuid not null) on commit drop;
+  create temporary table zq_legacy_keys (key text not null, object_id uuid not null, plain boolean not null) on commit drop;
   insert into storage.zq_file_refs (object_id, holder)
   select o.id, 'legacy' from storage.objects o
    where storage.zq_sweep_swept(o)
@@ -297,20 +298,23 @@ begin
      and pg_catalog.regexp_replace(o.name, '^.*/', '') !~* v_uuid
      and not storage.zq_sweep_plain_key(pg_catalog.regexp_replace(o.name, '^.*/', ''))
   on conflict do nothing;
-  insert into zq_legacy_keys (key, object_id)
-  select distinct k.key, o.id
+  insert into zq_legacy_keys (key, object_id, plain)
+  select distinct k.key, o.id, k.plain
     from storage.objects o,
-         lateral (select o.id::text
+         lateral (select o.id::text, false
                   union
-                  select pg_catalog.lower(m[1]) from pg_catalog.regexp_matches(pg_catalog.regexp_replace(o.name, '^.*/', ''), v_uuid, 'gi') m
+                  select pg_catalog.lower(m[1]), false from pg_catalog.regexp_matches(pg_catalog.regexp_replace(o.name, '^.*/', ''), v_uuid, 'gi') m
                   union
-                  select pg_catalog.regexp_replace(o.name, '^.*/', '') where pg_catalog.regexp_replace(o.name, '^.*/', '') !~* v_uuid) k (key)
+                  select pg_catalog.regexp_replace(o.name, '^.*/', ''), true
+                   where pg_catalog.regexp_replace(o.name, '^.*/', '') !~* v_uuid and storage.zq_sweep_plain_key(pg_catalog.regexp_replace(o.name, '^.*/', ''))) k (key, plain)
    where storage.zq_sweep_swept(o)
      and not exists (select 1 from storage.zq_file_refs r where r.object_id = o.id and storage.zq_ref_holds(r.message_id));
   if not exists (select 1 from zq_legacy_keys) then
     return;
   end if;
   create index on zq_legacy_keys (key);
+  -- Rows are read for their UUIDs alone unless a file goes by a plain name, as the old rule read them.
+  v_plain := exists (select 1 from zq_legacy_keys k where k.plain);
   for v_table in
     select c.oid::regclass from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
      where c.relkind = 'r' and c.relpersistence <> 't'
@@ -319,9 +323,9 @@ begin
   loop
     execute pg_catalog.format(
       'insert into storage.zq_file_refs (object_id, holder)'
-      ' select distinct k.object_id, ''legacy'' from %s t, pg_catalog.unnest(storage.zq_sweep_tokens(t::text)) w (token)'
+      ' select distinct k.object_id, ''legacy'' from %s t, pg_catalog.unnest(storage.zq_sweep_row_tokens(t::text, $1)) w (token)'
       ' join zq_legacy_keys k on k.key = w.token'
-      ' on conflict do nothing', v_table);
+      ' on conflict do nothing', v_table) using v_plain;
   end loop;
 end
 $$;
