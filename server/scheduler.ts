@@ -106,11 +106,11 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
   };
   // Bytes on disk that no record names a day after they were written: from a sweep killed before
   // this one kept track of them, or form evidence whose record went with its form or account.
-  const removeUnrecorded = async (dir: string, unrecorded: string): Promise<void> => {
+  const removeUnrecorded = async (dir: string, unrecordedSql: string): Promise<void> => {
     const names = (await fs.promises.readdir(dir).catch(() => [] as string[])).filter((name) => OBJECT_FILE.test(name));
     for (let from = 0; from < names.length && !stopped; from += 500) {
       await yieldTurn();
-      const ids = await asService<string[]>(`select ${unrecorded}($1::uuid[]) as r`, [names.slice(from, from + 500)]);
+      const ids = await asService<string[]>(unrecordedSql, [names.slice(from, from + 500)]);
       for (const id of ids) {
         const file = path.join(dir, id);
         const stat = await fs.promises.stat(file).catch(() => null);
@@ -119,8 +119,8 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     }
   };
   const removeOrphans = async (options: SweepOptions): Promise<void> => {
-    for (const bucket of SWEPT_BUCKETS) await removeUnrecorded(path.join(options.objectsDir, bucket), 'storage.zq_sweep_unrecorded');
-    if (options.teamMediaDir) await removeUnrecorded(options.teamMediaDir, 'storage.zq_sweep_unrecorded_evidence');
+    for (const bucket of SWEPT_BUCKETS) await removeUnrecorded(path.join(options.objectsDir, bucket), `select storage.zq_sweep_unrecorded($1::uuid[]) as r`);
+    if (options.teamMediaDir) await removeUnrecorded(options.teamMediaDir, `select storage.zq_sweep_unrecorded_evidence($1::uuid[]) as r`);
   };
   // The records go before the bytes, so a failed unlink or a kill leaves bytes that the next sweep
   // removes (the swept records say so), never a record without bytes.
