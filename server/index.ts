@@ -320,6 +320,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const apps = [backendApp, webApp];
     const scheduler = startScheduler(db, settings.schedulerIntervalMs, options.quiet ? undefined : (line) => console.warn(line), {
       objectsDir: data.objectsDir,
+      teamMediaDir,
       graceDays: settings.unnamedFileGraceDays,
       // The first a minute after the start, so a backend run in short sittings sweeps too; then
       // hourly, enough for files kept for days.

@@ -20,6 +20,8 @@ export interface Scheduler {
 
 export interface SweepOptions {
   objectsDir: string;
+  /** The form evidence folder: bytes whose record went with its form or account are removed too. */
+  teamMediaDir?: string;
   /** Days an unnamed file is kept from its upload or last replacement; 0 keeps every file. */
   graceDays: number;
   periodMs: number;
@@ -102,21 +104,23 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     }
     if (done.length) await asService(`select storage.zq_sweep_bytes_gone($1::uuid[]) as r`, [done]);
   };
-  // Bytes on disk that no record names, from a sweep killed before this one kept track of them.
-  const removeOrphans = async (objectsDir: string): Promise<void> => {
-    for (const bucket of SWEPT_BUCKETS) {
-      const dir = path.join(objectsDir, bucket);
-      const names = (await fs.promises.readdir(dir).catch(() => [] as string[])).filter((name) => OBJECT_FILE.test(name));
-      for (let from = 0; from < names.length && !stopped; from += 500) {
-        await yieldTurn();
-        const ids = await asService<string[]>(`select storage.zq_sweep_unrecorded($1::uuid[]) as r`, [names.slice(from, from + 500)]);
-        for (const id of ids) {
-          const file = storedObjectFile(objectsDir, bucket, id);
-          const stat = await fs.promises.stat(file).catch(() => null);
-          if (stat && Date.now() - stat.mtimeMs > ORPHAN_AGE_MS) await fs.promises.rm(file, { force: true }).catch(() => undefined);
-        }
+  // Bytes on disk that no record names a day after they were written: from a sweep killed before
+  // this one kept track of them, or form evidence whose record went with its form or account.
+  const removeUnrecorded = async (dir: string, unrecordedSql: string): Promise<void> => {
+    const names = (await fs.promises.readdir(dir).catch(() => [] as string[])).filter((name) => OBJECT_FILE.test(name));
+    for (let from = 0; from < names.length && !stopped; from += 500) {
+      await yieldTurn();
+      const ids = await asService<string[]>(unrecordedSql, [names.slice(from, from + 500)]);
+      for (const id of ids) {
+        const file = path.join(dir, id);
+        const stat = await fs.promises.stat(file).catch(() => null);
+        if (stat && Date.now() - stat.mtimeMs > ORPHAN_AGE_MS) await fs.promises.rm(file, { force: true }).catch(() => undefined);
       }
     }
+  };
+  const removeOrphans = async (options: SweepOptions): Promise<void> => {
+    for (const bucket of SWEPT_BUCKETS) await removeUnrecorded(path.join(options.objectsDir, bucket), `select storage.zq_sweep_unrecorded($1::uuid[]) as r`);
+    if (options.teamMediaDir) await removeUnrecorded(options.teamMediaDir, `select storage.zq_sweep_unrecorded_evidence($1::uuid[]) as r`);
   };
   // The records go before the bytes, so a failed unlink or a kill leaves bytes that the next sweep
   // removes (the swept records say so), never a record without bytes.
@@ -125,7 +129,7 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     const grace = `${options.graceDays} days`;
     const start = await asService<SweepStart>(`select storage.zq_sweep_begin() as r`);
     await removeBytes(options.objectsDir, start.leftovers);
-    await removeOrphans(options.objectsDir);
+    await removeOrphans(options);
     const stepped = (step: SweepStep) => options.afterStep?.(step);
     await stepped('begin');
     let removed = 0;

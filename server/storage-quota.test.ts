@@ -29,6 +29,41 @@ const put = (user: TestUser, name: string, bytes: number, upsert = false) =>
   });
 const files = () => fs.readdirSync(path.join(t.backend.data.objectsDir, 'zq-media')).filter((f) => !f.startsWith('.')).length;
 
+/**
+ * A stored attachment of `user` with `bytes`, proved by one device of the account and asked for
+ * by another: the answer to the copy's first chunk, and the copy's request id.
+ */
+async function firstCopyChunk(backend: TestBackend, user: TestUser, bytes: Buffer) {
+  const CHUNK = 262_144;
+  const sha = (data: Uint8Array) => crypto.createHash('sha256').update(data).digest('hex');
+  const object = (await backend.db.query<{ id: string }>(`insert into storage.objects (bucket_id, name, owner, metadata) values ('zq-media', $1, $2, jsonb_build_object('size', $3::int)) returning id`,
+    [`${user.id}/${crypto.randomUUID()}-report.pdf`, user.id, bytes.length])).rows[0]!.id;
+  fs.mkdirSync(path.join(backend.backend.data.objectsDir, 'zq-media'), { recursive: true });
+  fs.writeFileSync(path.join(backend.backend.data.objectsDir, 'zq-media', object), bytes);
+  const act = async (action: string, payload: Record<string, unknown>) => {
+    const res = await backend.fetch('/team-api/v1/documents', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(res.status, `${action} ${JSON.stringify(body)}`).toBe(200);
+    return body;
+  };
+  const [giver, taker] = [0, 1].map(() => ({ deviceId: crypto.randomUUID(), deviceSecret: crypto.randomBytes(32).toString('hex') }));
+  for (const device of [giver!, taker!]) await act('registerDevice', device);
+  const challenge = await act('challenge', { attachmentId: object, ...giver });
+  const at = Number(challenge.index) * CHUNK;
+  await act('receipt', {
+    attachmentId: object, ...giver, state: 'verified', generation: 1, nonce: challenge.nonce, proof: bytes.subarray(at, at + CHUNK).toString('base64'),
+    size: bytes.length, sha256: sha(bytes), durable: true, sharing: true,
+  });
+  const copy = crypto.randomUUID();
+  await act('request', { attachmentId: object, ...taker, requestId: copy });
+  await act('offer', { attachmentId: object, ...giver, requestId: copy });
+  const chunk = await backend.fetch(`/team-api/v1/document-copy/${object}/${copy}/0`, {
+    method: 'PUT', token: user.accessToken, noApiKey: true, body: bytes.subarray(0, CHUNK),
+    headers: { 'x-tandu-device-id': giver!.deviceId, 'x-tandu-device-secret': giver!.deviceSecret, 'content-type': 'application/octet-stream' },
+  });
+  return { chunk, copy };
+}
+
 describe('stored bytes of one account', () => {
   it('stores up to the account\'s storage, refuses the upload past it with 413 and its sentence, and keeps nothing of it', async () => {
     expect((await put(a, 'one.bin', 600 * 1024)).status).toBe(200);
@@ -194,6 +229,12 @@ describe('stored bytes of one account', () => {
     expect(await run()).toEqual(expected[name]);
   });
 
+  it('counts a document copy held between two devices against its account on the same storage', async () => {
+    const { cai } = await people();
+    const { chunk } = await firstCopyChunk(t, cai, crypto.randomBytes(600 * 1024));
+    expect([chunk.status, ((await chunk.json()) as { message: string }).message]).toEqual([413, FULL]);
+  });
+
   it('counts form evidence against its uploader on the same storage, refuses it past the storage in the same words, and frees it when removed', async () => {
     const { cai } = await people();
     const { rows } = await t.db.query<{ id: string }>(`insert into team.forms (owner_id, title, status) values ($1, 'Audit', 'open') returning id`, [a.id]);
@@ -239,29 +280,7 @@ describe('stored bytes of one account', () => {
       expect(await answer(evidence)).toEqual([507, DISK_FULL]);
       expect((await full.db.query<{ state: string }>(`select state from team.form_attachments where id = $1`, [requestId])).rows).toEqual([{ state: 'pending' }]);
       // A document copy handed from one device of the account to another.
-      const bytes = crypto.randomBytes(1000);
-      const sha = (data: Uint8Array) => crypto.createHash('sha256').update(data).digest('hex');
-      const object = (await full.db.query<{ id: string }>(`insert into storage.objects (bucket_id, name, owner, metadata) values ('zq-media', $1, $2, '{"size": 1000}') returning id`,
-        [`${user.id}/${crypto.randomUUID()}-report.pdf`, user.id])).rows[0]!.id;
-      fs.mkdirSync(path.join(full.backend.data.objectsDir, 'zq-media'), { recursive: true });
-      fs.writeFileSync(path.join(full.backend.data.objectsDir, 'zq-media', object), bytes);
-      const act = async (action: string, payload: Record<string, unknown>) => {
-        const res = await full.fetch('/team-api/v1/documents', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
-        const body = (await res.json()) as Record<string, unknown>;
-        expect(res.status, `${action} ${JSON.stringify(body)}`).toBe(200);
-        return body;
-      };
-      const [giver, taker] = [0, 1].map(() => ({ deviceId: crypto.randomUUID(), deviceSecret: crypto.randomBytes(32).toString('hex') }));
-      for (const device of [giver!, taker!]) await act('registerDevice', device);
-      const challenge = await act('challenge', { attachmentId: object, ...giver });
-      await act('receipt', { attachmentId: object, ...giver, state: 'verified', generation: 1, nonce: challenge.nonce, proof: bytes.toString('base64'), size: bytes.length, sha256: sha(bytes), durable: true, sharing: true });
-      const copy = crypto.randomUUID();
-      await act('request', { attachmentId: object, ...taker, requestId: copy });
-      await act('offer', { attachmentId: object, ...giver, requestId: copy });
-      const chunk = await full.fetch(`/team-api/v1/document-copy/${object}/${copy}/0`, {
-        method: 'PUT', token: user.accessToken, noApiKey: true, body: bytes,
-        headers: { 'x-tandu-device-id': giver!.deviceId, 'x-tandu-device-secret': giver!.deviceSecret, 'content-type': 'application/octet-stream' },
-      });
+      const { chunk, copy } = await firstCopyChunk(full, user, crypto.randomBytes(1000));
       expect(await answer(chunk)).toEqual([507, DISK_FULL]);
       expect(fs.existsSync(path.join(full.backend.data.root, 'document-copies', copy))).toBe(false);
     } finally {

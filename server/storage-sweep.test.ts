@@ -137,10 +137,9 @@ describe('the sweep of stored files no record names', () => {
     expect([await kept(sent), await kept(waiting)]).toEqual([false, true]);
   });
 
-  it('keeps a file while any member still sees its message, and removes it once none does', async () => {
+  it('keeps a file while any member still sees its message, and removes it once none does, however young', async () => {
     const object = await upload('zq-media', ana.id, 'seen.pdf');
     const sent = await attach('zq-media', object);
-    await age(object, 400);
     await mutate(sent.objectId, 'deleteForMe');
     await t.backend.scheduler.sweepNow();
     expect(await kept(object)).toBe(true);
@@ -270,6 +269,24 @@ describe('the sweep of stored files no record names', () => {
     for (const file of [old, recorded]) fs.utimesSync(file, dayAgo, dayAgo);
     await t.backend.scheduler.sweepNow();
     expect([old, young, recorded].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
+  });
+
+  it('removes form evidence bytes whose record went with its form, once a day old, and keeps those a record names', async () => {
+    const { rows } = await t.db.query<{ id: string }>(`insert into team.forms (owner_id, title, status) values ($1, 'Audit', 'open') returning id`, [ana.id]);
+    const [kept, gone] = [crypto.randomUUID(), crypto.randomUUID()];
+    for (const id of [kept, gone]) {
+      await t.db.query(`insert into team.form_attachments (id, form_id, owner_id, question_id, name, mime, size, sha256) values ($1, $2, $3, 'q', 'Door.png', 'image/png', 11, $4)`,
+        [id, rows[0]!.id, ana.id, 'a'.repeat(64)]);
+    }
+    const dir = path.join(t.backend.data.root, 'team-media');
+    const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+    for (const id of [kept, gone]) {
+      fs.writeFileSync(path.join(dir, id), 'evidence!!!');
+      fs.utimesSync(path.join(dir, id), dayAgo, dayAgo);
+    }
+    await t.db.query(`delete from team.form_attachments where id = $1`, [gone]);
+    await t.backend.scheduler.sweepNow();
+    expect([kept, gone].map((id) => fs.existsSync(path.join(dir, id)))).toEqual([true, false]);
   });
 
   it('sweeps soon after the start, before its first period has passed', async () => {

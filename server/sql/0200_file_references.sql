@@ -2,10 +2,11 @@
 -- attachment, forwards and view-once photos among them; a profile photo; a group photo; a company
 -- icon; adventure art; an application package) records the reference as it writes its row and
 -- drops it when the row lets go, from a trigger on that table alone. The sweep removes a file only
--- when no reference holds it and its grace has passed; no other write looks at the sweep, and no
--- text is matched against file names any more.
--- A file whose last reference went is released: it no longer counts against anybody, and the next
--- sweep removes it. A message holds its file only while some member of its chat still sees it.
+-- when no reference holds it: a file whose last reference went (released, counting against
+-- nobody) at the next sweep, one whose messages no member sees as a sweep comes to it, and an
+-- upload no record has named yet once its grace since the upload has passed. No other write
+-- looks at the sweep, and no text is matched against file names any more. A message holds its
+-- file only while some member of its chat still sees it.
 -- The references of an existing store are built from what the name-matching rule saw, erring
 -- toward keeping: a file no road names but some row's text did keeps a reference for good.
 
@@ -240,7 +241,7 @@ as $$
 $$;
 
 -- True when the sweep may remove the file: nothing holds it, and either something once named it
--- (a reference that no longer holds, or a release) or its grace since the upload has passed, so
+-- (a message no member sees any more, or a release) or its grace since the upload has passed, so
 -- an upload still on its way to its message is kept.
 create or replace function storage.zq_sweep_unheld(o storage.objects, p_grace interval) returns boolean
 language sql stable security definer set search_path = ''
@@ -257,7 +258,7 @@ $$;
 insert into storage.zq_file_refs (object_id, holder, message_id)
 select o.id, 'zq_messages:' || m.id::text, m.id
   from public.zq_messages m join storage.objects o on o.bucket_id = 'zq-media' and o.name = m.media_path
- where m.media_path <> ''
+ where m.media_path <> '' and m.media_granted
 on conflict do nothing;
 insert into storage.zq_file_refs (object_id, holder, payer)
 select o.id, 'profiles:' || p.id::text, p.id
@@ -287,8 +288,9 @@ do $$
 declare
   v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
   v_table regclass;
+  v_plain boolean;
 begin
-  create temporary table zq_legacy_keys (key text not null, object_id uuid not null) on commit drop;
+  create temporary table zq_legacy_keys (key text not null, object_id uuid not null, plain boolean not null) on commit drop;
   insert into storage.zq_file_refs (object_id, holder)
   select o.id, 'legacy' from storage.objects o
    where storage.zq_sweep_swept(o)
@@ -296,20 +298,23 @@ begin
      and pg_catalog.regexp_replace(o.name, '^.*/', '') !~* v_uuid
      and not storage.zq_sweep_plain_key(pg_catalog.regexp_replace(o.name, '^.*/', ''))
   on conflict do nothing;
-  insert into zq_legacy_keys (key, object_id)
-  select distinct k.key, o.id
+  insert into zq_legacy_keys (key, object_id, plain)
+  select distinct k.key, o.id, k.plain
     from storage.objects o,
-         lateral (select o.id::text
+         lateral (select o.id::text, false
                   union
-                  select pg_catalog.lower(m[1]) from pg_catalog.regexp_matches(pg_catalog.regexp_replace(o.name, '^.*/', ''), v_uuid, 'gi') m
+                  select pg_catalog.lower(m[1]), false from pg_catalog.regexp_matches(pg_catalog.regexp_replace(o.name, '^.*/', ''), v_uuid, 'gi') m
                   union
-                  select pg_catalog.regexp_replace(o.name, '^.*/', '') where pg_catalog.regexp_replace(o.name, '^.*/', '') !~* v_uuid) k (key)
+                  select pg_catalog.regexp_replace(o.name, '^.*/', ''), true
+                   where pg_catalog.regexp_replace(o.name, '^.*/', '') !~* v_uuid and storage.zq_sweep_plain_key(pg_catalog.regexp_replace(o.name, '^.*/', ''))) k (key, plain)
    where storage.zq_sweep_swept(o)
      and not exists (select 1 from storage.zq_file_refs r where r.object_id = o.id and storage.zq_ref_holds(r.message_id));
   if not exists (select 1 from zq_legacy_keys) then
     return;
   end if;
   create index on zq_legacy_keys (key);
+  -- Rows are read for their UUIDs alone unless a file goes by a plain name, as the old rule read them.
+  v_plain := exists (select 1 from zq_legacy_keys k where k.plain);
   for v_table in
     select c.oid::regclass from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
      where c.relkind = 'r' and c.relpersistence <> 't'
@@ -318,9 +323,9 @@ begin
   loop
     execute pg_catalog.format(
       'insert into storage.zq_file_refs (object_id, holder)'
-      ' select distinct k.object_id, ''legacy'' from %s t, pg_catalog.unnest(storage.zq_sweep_tokens(t::text)) w (token)'
+      ' select distinct k.object_id, ''legacy'' from %s t, pg_catalog.unnest(storage.zq_sweep_row_tokens(t::text, $1)) w (token)'
       ' join zq_legacy_keys k on k.key = w.token'
-      ' on conflict do nothing', v_table);
+      ' on conflict do nothing', v_table) using v_plain;
   end loop;
 end
 $$;
@@ -381,8 +386,9 @@ begin
 end
 $$;
 
--- One batch of files past the grace period after the given place (created_at, id), in order: how
--- many were looked at, the place of the last, and the ids of those the sweep may remove.
+-- One batch of files after the given place (created_at, id), in order: how many were looked at,
+-- the place of the last, and the ids of those the sweep may remove. Young files are looked at too:
+-- one whose messages no member sees any more goes whatever its age.
 create or replace function storage.zq_sweep_find(p_grace interval, p_batch integer, p_after_created timestamptz default null, p_after_id uuid default null)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
@@ -400,8 +406,7 @@ begin
   with batch as (
     select o.id, o.created_at, storage.zq_sweep_unheld(o, p_grace) as unheld
       from storage.objects o
-     where o.created_at < pg_catalog.now() - p_grace
-       and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
+     where p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
      order by o.created_at, o.id
      limit p_batch)
   select pg_catalog.jsonb_build_object(
@@ -457,6 +462,11 @@ begin
 end
 $$;
 
+-- Of the form evidence files on disk, those no attachment record names: its form or account went.
+create or replace function storage.zq_sweep_unrecorded_evidence(p_ids uuid[]) returns uuid[]
+language sql stable security definer set search_path = ''
+as $$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) where not exists (select 1 from team.form_attachments a where a.id = u.id)) $$;
+
 create or replace function storage.zq_sweep_bytes_gone(p_ids uuid[]) returns void
 language sql volatile security definer set search_path = ''
 as $$ delete from storage.zq_swept_files s where s.object_id = any(p_ids) $$;
@@ -501,10 +511,10 @@ begin
       union
       select r.object_id from storage.zq_file_refs r where r.payer = p_owner
       union
-      select r.object_id
+      select f.id
         from public.zq_conversation_members cm
-        join public.zq_messages m on m.conversation_id = cm.conversation_id and m.media_path <> ''
-        join storage.zq_file_refs r on r.holder = 'zq_messages:' || m.id::text
+        join public.zq_messages m on m.conversation_id = cm.conversation_id and m.media_path <> '' and m.media_granted
+        join storage.objects f on f.bucket_id = 'zq-media' and f.name = m.media_path
        where cm.user_id = p_owner
          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me)
          and (m.sender_id = p_owner
@@ -545,10 +555,12 @@ revoke all on function storage.zq_sweep_find(interval, integer, timestamptz, uui
 revoke all on function storage.zq_sweep_released(interval, integer) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_remove(interval, uuid[]) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_bytes_gone(uuid[]) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_unrecorded_evidence(uuid[]) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_cannot_run() from public, anon, authenticated;
 grant execute on function storage.zq_sweep_begin() to service_role;
 grant execute on function storage.zq_sweep_find(interval, integer, timestamptz, uuid) to service_role;
 grant execute on function storage.zq_sweep_released(interval, integer) to service_role;
 grant execute on function storage.zq_sweep_remove(interval, uuid[]) to service_role;
 grant execute on function storage.zq_sweep_bytes_gone(uuid[]) to service_role;
+grant execute on function storage.zq_sweep_unrecorded_evidence(uuid[]) to service_role;
 grant execute on function storage.zq_sweep_cannot_run() to service_role;

@@ -15258,10 +15258,10 @@ begin
       union
       select r.object_id from storage.zq_file_refs r where r.payer = p_owner
       union
-      select r.object_id
+      select f.id
         from public.zq_conversation_members cm
-        join public.zq_messages m on m.conversation_id = cm.conversation_id and m.media_path <> ''
-        join storage.zq_file_refs r on r.holder = 'zq_messages:' || m.id::text
+        join public.zq_messages m on m.conversation_id = cm.conversation_id and m.media_path <> '' and m.media_granted
+        join storage.objects f on f.bucket_id = 'zq-media' and f.name = m.media_path
        where cm.user_id = p_owner
          and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = p_owner and k.deleted_for_me)
          and (m.sender_id = p_owner
@@ -15358,8 +15358,7 @@ begin
   with batch as (
     select o.id, o.created_at, storage.zq_sweep_unheld(o, p_grace) as unheld
       from storage.objects o
-     where o.created_at < pg_catalog.now() - p_grace
-       and (p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid)))
+     where p_after_created is null or (o.created_at, o.id) > (p_after_created, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
      order by o.created_at, o.id
      limit p_batch)
   select pg_catalog.jsonb_build_object(
@@ -15454,6 +15453,15 @@ CREATE OR REPLACE FUNCTION storage.zq_sweep_unrecorded(p_ids uuid[])
 AS $function$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) where not exists (select 1 from storage.objects o where o.id = u.id)) $function$;
 revoke execute on function storage.zq_sweep_unrecorded(p_ids uuid[]) from public;
 grant execute on function storage.zq_sweep_unrecorded(p_ids uuid[]) to service_role;
+
+CREATE OR REPLACE FUNCTION storage.zq_sweep_unrecorded_evidence(p_ids uuid[])
+ RETURNS uuid[]
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) where not exists (select 1 from team.form_attachments a where a.id = u.id)) $function$;
+revoke execute on function storage.zq_sweep_unrecorded_evidence(p_ids uuid[]) from public;
+grant execute on function storage.zq_sweep_unrecorded_evidence(p_ids uuid[]) to service_role;
 
 CREATE OR REPLACE FUNCTION tandu_admin.create_user(p_email text, p_password text, p_display_name text, p_nickname text, p_phone text, p_role text, p_active boolean, p_language text, p_region text)
  RETURNS jsonb
