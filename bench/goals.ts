@@ -104,9 +104,13 @@ export const PRINCE_STAGE_GOALS = Object.freeze({
  */
 export const GROUP_GOALS = Object.freeze({
   searchGrowth: 1.5,
-  renameGrowth: 2,
   searchHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 1.5 * smallMs,
-  renameHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 2 * smallMs,
+  /**
+   * A rename's own time (less the details it answers with) on the large backend beside the
+   * small's: its 500 members add at most the time of one trivial request of the same run. Telling
+   * them is one notice, a few µs a member; a write for each member would be many times that.
+   */
+  renameHolds: (largeOwnMs: number, smallOwnMs: number, floorMs: number): boolean => floorMs > 0 && largeOwnMs - smallOwnMs <= floorMs,
   messageGrowth: 1.5,
   messageHolds: (largeMs: number, smallMs: number): boolean => smallMs > 0 && largeMs <= 1.5 * smallMs,
 });

@@ -9,10 +9,14 @@
  *   npm run bench:groups [-- --iterations 50 --small 1000 --large 20000]
  *
  * Goals (the run exits 1 when one is missed): the rare search within 1.5x of the small backend's
- * median on the large one (the title trigram index), a rename at 500 members within 2x of one
- * at 5, and a message at 500 members within 1.5x of one at 5 (it writes its own row, its chat's
- * and its writer's membership, not one per member). The details, whose reply grows with the members, the yardstick and the window's
- * candidates are shown only.
+ * median on the large one (the title trigram index), and a rename's own time at 500 members at
+ * most one trivial request's time (the yardstick of the same run) more than at 5. A rename answers
+ * with the group's details, whose reply grows with the members by design, so its own time is the
+ * rename's median less the details' median on the same backend; telling the members is one
+ * notice of a few µs a member, where a write for each member would be many times the yardstick.
+ * A message at 500 members within 1.5x of one at 5 (it writes its own row, its chat's and its
+ * writer's membership, not one per member).
+ * The details, the yardstick and the window's candidates are shown only.
  */
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
@@ -104,10 +108,13 @@ for (const name of CASES) {
   console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!));
 }
 const searchMet = GROUP_GOALS.searchHolds(large.get('rare group search')!, small.get('rare group search')!);
-const renameMet = GROUP_GOALS.renameHolds(large.get('rename')!, small.get('rename')!);
+// The rename beside the details it answers with, on the same backend.
+const own = (side: Map<Case, number>) => side.get('rename')! - side.get('group details')!;
+const renameMet = GROUP_GOALS.renameHolds(own(large), own(small), small.get('trivial RPC')!);
 const messageMet = GROUP_GOALS.messageHolds(large.get('message')!, small.get('message')!);
+console.log(`${"rename's own time".padEnd(20)} ${own(small).toFixed(2).padStart(8)} ${own(large).toFixed(2).padStart(8)}   +${(own(large) - own(small)).toFixed(2)} ms (goal at most +${small.get('trivial RPC')!.toFixed(2)})`);
 console.log(`goal (the rare search at most ${GROUP_GOALS.searchGrowth}x from the small to the large): ${verdict(searchMet)}`);
-console.log(`goal (a rename at ${SIZES[1]!.members} members at most ${GROUP_GOALS.renameGrowth}x one at ${SIZES[0]!.members}): ${verdict(renameMet)}`);
+console.log(`goal (a rename's own time at ${SIZES[1]!.members} members at most one trivial request more than at ${SIZES[0]!.members}): ${verdict(renameMet)}`);
 console.log(`goal (a message at ${SIZES[1]!.members} members at most ${GROUP_GOALS.messageGrowth}x one at ${SIZES[0]!.members}): ${verdict(messageMet)}`);
 const drawing = candidates();
 console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);

@@ -279,6 +279,7 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     ['TANDU_BACKEND_PORT', '0x53ED', `TANDU_BACKEND_PORT is "0x53ED", ${port}`],
     ['TANDU_WEB_PORT', '1e3', `TANDU_WEB_PORT is "1e3", ${port}`],
     ['TANDU_SIGNUPS_PER_ADDRESS', '0x10', 'TANDU_SIGNUPS_PER_ADDRESS is "0x10", but it takes a whole number from 1 to 1000000.'],
+    ['TANDU_TRANSLATE_CHARACTERS_PER_MINUTE', '5e4', 'TANDU_TRANSLATE_CHARACTERS_PER_MINUTE is "5e4", but it takes a whole number from 1 to 1000000000.'],
     ['TANDU_ROOM_PRESENCE_SECONDS', '1', 'TANDU_ROOM_PRESENCE_SECONDS is "1", but it takes a whole number from 2 to 3600.'],
     ['TANDU_SIGNUPS_PER_ADDRESS', '0', 'TANDU_SIGNUPS_PER_ADDRESS is "0", but it takes a whole number from 1 to 1000000.'],
     ['TANDU_SCHEDULER_INTERVAL_MS', '-5', 'TANDU_SCHEDULER_INTERVAL_MS is "-5", but it takes a whole number from 0 to 86400000.'],

@@ -76,7 +76,7 @@ const BUILD_ONLY = '--build-pages-only';
 /**
  * Builds the pages in a process of its own that ends with the build: its modules and heap (the
  * bundler's results, the art generators) would otherwise stay in the backend's process, about
- * 80 MiB it never uses again. False when the build failed; the build has said why.
+ * 80 MiB it never uses again. Its exit code: other than 0 when the build failed, which it has said.
  */
 async function buildApart(deployment: Deployment, outDir: string, running: (child: ChildProcess | undefined) => void): Promise<number | null> {
   const child = fork(fileURLToPath(import.meta.url), [BUILD_ONLY], {

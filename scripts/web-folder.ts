@@ -47,7 +47,7 @@ const TAKES = 'the pages are built only into a new or empty folder, or one an ea
 export function checkWebFolder(webRoot: string): void {
   let stat: fs.Stats;
   try {
-    stat = fs.lstatSync(webRoot);
+    stat = fs.statSync(webRoot);
   } catch {
     return;
   }

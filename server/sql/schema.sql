@@ -13451,16 +13451,20 @@ begin
   end if;
   nick := regexp_replace(q, '^@+', '');
   pattern := public.zq_name_pattern(q);
-  select array_agg(id order by id) into found_ids from (
-    select p.id from public.profiles p
-    where p.active and p.id <> viewer
-      and (after_id is null or p.id > after_id)
-      and (lower(' ' || regexp_replace(p.display_name, '\s+', ' ', 'g')) like pattern
-        or (nick <> '' and p.nickname like replace(replace(replace(nick, '\', '\\'), '%', '\%'), '_', '\_') || '%'))
-      and public.zq_search_admits(viewer, p.id)
-      and not public.zq_pair_blocked(viewer, p.id)
-    order by p.id
-    limit row_limit + 1) hits;
+  -- People the viewer may find: allowed by their privacy scope or their relation, active, never
+  -- the viewer, never a blocked pair. The name filter is the expression the name indexes are built on.
+  execute $search$
+    select array_agg(id order by id) from (
+      select p.id from public.profiles p
+      where p.active and p.id <> $1
+        and ($2::uuid is null or p.id > $2::uuid)
+        and (lower(' ' || regexp_replace(p.display_name, '\s+', ' ', 'g')) like $3
+          or ($4 <> '' and p.nickname like replace(replace(replace($4, '\', '\\'), '%', '\%'), '_', '\_') || '%'))
+        and public.zq_search_admits($1, p.id)
+        and not public.zq_pair_blocked($1, p.id)
+      order by p.id
+      limit $5 + 1) hits$search$
+    into found_ids using viewer, after_id, pattern, nick, row_limit;
   found_ids := coalesce(found_ids, '{}');
   more := cardinality(found_ids) > row_limit;
   if more then
