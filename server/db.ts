@@ -389,12 +389,16 @@ function vacuumRounds(
     command: (name: string, vacuum: boolean) => string;
     over: () => boolean;
     turn?: <T>(job: () => Promise<T>) => Promise<T>;
+    /** Run before each round's vacuums. */
+    before?: () => Promise<void>;
   },
 ) {
   const { intervalMs, over, turn = (job) => job() } = options;
   const timer: { current: NodeJS.Timeout | null } = { current: null };
   const round = async () => {
     try {
+      // What it finds is only told: a failure to look keeps no vacuum from running.
+      await options.before?.().catch(() => undefined);
       const due = await turn(() => db.query<{ name: string; vacuum: boolean }>(TABLES_TO_VACUUM, [options.analyze, options.largest]));
       for (const { name, vacuum } of due.rows) {
         if (over()) return;
@@ -692,6 +696,38 @@ class PgliteDatabase implements Database {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+/**
+ * A transaction open this long on the server is named in the log: while it is open, no vacuum of
+ * any table removes a row version it might still see, and every chat's saves and syncs step over
+ * more of them (a 90 s report made each save take seconds). The operator bounds forgotten ones
+ * with `idle_in_transaction_session_timeout`.
+ */
+export const LONG_TRANSACTION_MS = 60_000;
+const TRANSACTIONS_HOLDING_VACUUM = `select a.pid, a.usename::text as account, a.application_name as application, a.state,
+    extract(epoch from pg_catalog.clock_timestamp() - a.xact_start)::int as seconds, a.xact_start::text as since
+  from pg_catalog.pg_stat_activity a
+  where (a.backend_xmin is not null or a.backend_xid is not null) and a.pid <> pg_catalog.pg_backend_pid()
+    and a.xact_start < pg_catalog.clock_timestamp() - $1::int * interval '1 millisecond'
+  order by a.xact_start`;
+
+/** Names each transaction open past `longMs`, once, as the vacuum rounds find it. */
+function transactionsHoldingVacuum(db: Pick<Database, 'query'>, longMs: number) {
+  let said = new Set<string>();
+  return async () => {
+    const found = await db.query<{ pid: number; account: string | null; application: string | null; state: string | null; seconds: number; since: string }>(
+      TRANSACTIONS_HOLDING_VACUUM, [Math.round(longMs)]);
+    const now = new Set<string>();
+    for (const t of found.rows) {
+      const key = `${t.pid} ${t.since}`;
+      now.add(key);
+      if (said.has(key)) continue;
+      const who = [t.account && `user ${t.account}`, t.application && `application "${t.application}"`, t.state].filter(Boolean).join(', ');
+      console.warn(`database: a transaction open ${t.seconds} s (process ${t.pid}${who ? `, ${who}` : ''}) holds back the vacuum of every table: end it, or bound idle ones with idle_in_transaction_session_timeout.`);
+    }
+    said = now;
+  };
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private closed = false;
@@ -700,6 +736,7 @@ class PostgresDatabase implements Database {
   constructor(
     private readonly pool: pg.Pool,
     vacuumIntervalMs = VACUUM_INTERVAL_MS,
+    longTransactionMs = LONG_TRANSACTION_MS,
   ) {
     // A table another holds is left for the next round.
     this.vacuumTimer = vacuumRounds(this, {
@@ -708,6 +745,7 @@ class PostgresDatabase implements Database {
       largest: VACUUM_LARGEST_BYTES,
       command: (name, vacuum) => (vacuum ? `vacuum (skip_locked, analyze) ${name}` : `analyze (skip_locked) ${name}`),
       over: () => this.closed,
+      before: transactionsHoldingVacuum(this, longTransactionMs),
     });
   }
 
@@ -929,6 +967,8 @@ export interface OpenOptions {
   onProcess?: (pid: number) => void;
   /** How often the database's tables are looked over for vacuuming (VACUUM_INTERVAL_MS). */
   vacuumIntervalMs?: number;
+  /** A server's transaction open this long is named in the log as it holds vacuum back (LONG_TRANSACTION_MS). */
+  longTransactionMs?: number;
 }
 
 /** One sentence on a DATABASE_URL whose server did not answer, its password left out. */
@@ -957,7 +997,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       connectionTimeoutMillis: 10_000,
     });
     pool.on('error', (err) => console.warn('database connection failed:', err.message));
-    const db = new PostgresDatabase(pool, options.vacuumIntervalMs);
+    const db = new PostgresDatabase(pool, options.vacuumIntervalMs, options.longTransactionMs);
     try {
       // The pool's own query: a server that is not there at start is the setting's fault, not an outage to log.
       await pool.query('select 1');
