@@ -106,6 +106,11 @@ export interface Database extends Queryable {
    * caller's role) opens it; on a server it is sent together with the first statement.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement[], options?: TransactionOptions): Promise<T>;
+  /**
+   * How long work asking for the database now would wait for its turn, by the pace of recent
+   * turns: what a save past a few seconds of it is refused by, at once.
+   */
+  backlogMs(): number;
   /** Hears the notices of one channel (sent at commit); the answer stops listening. */
   listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -428,6 +433,8 @@ class PgliteDatabase implements Database {
   private inFlight = 0;
   /** When the last turn was released: the worker's next job began about then. */
   private lastRelease = 0;
+  /** How long the worker's turns have taken lately. */
+  private turnMs = 1;
   private readonly queue = new FairQueue();
   private lost: Error | null = null;
   /** Set once closing has begun: no job takes a turn after it. */
@@ -564,7 +571,9 @@ class PgliteDatabase implements Database {
       released = true;
       // The worker runs one job at a time: this one's share began when the one before it ended.
       const now = performance.now();
-      this.queue.charge(lane, now - Math.max(began, this.lastRelease) - TURN_ESTIMATE_MS);
+      const took = now - Math.max(began, this.lastRelease);
+      this.turnMs += (took - this.turnMs) / 64;
+      this.queue.charge(lane, took - TURN_ESTIMATE_MS);
       this.lastRelease = now;
       this.inFlight -= 1;
       const next = this.queue.shift();
@@ -578,6 +587,11 @@ class PgliteDatabase implements Database {
     } finally {
       release();
     }
+  }
+
+  backlogMs(): number {
+    // One worker takes the jobs in turn.
+    return this.queue.size * this.turnMs;
   }
 
   private joined() {
@@ -731,6 +745,8 @@ function transactionsHoldingVacuum(db: Pick<Database, 'query'>, longMs: number) 
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private closed = false;
+  /** How long a transaction has held its connection lately. */
+  private heldMs = 1;
   private readonly vacuumTimer: { current: NodeJS.Timeout | null };
 
   constructor(
@@ -769,8 +785,14 @@ class PostgresDatabase implements Database {
     return reaching(() => this.pipelined(fn, prelude, options));
   }
 
+  backlogMs(): number {
+    const { waitingCount, options } = this.pool as pg.Pool & { options: { max: number } };
+    return (waitingCount * this.heldMs) / Math.max(1, options.max);
+  }
+
   private async pipelined<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[], options: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
+    const connected = performance.now();
     const settings = [...prelude];
     let readOnly = options.readOnly === true;
     let opened: Promise<void> | null = null;
@@ -852,6 +874,7 @@ class PostgresDatabase implements Database {
     } finally {
       client.off('error', lost);
       client.release(broken);
+      this.heldMs += (performance.now() - connected - this.heldMs) / 64;
     }
   }
 
@@ -884,15 +907,16 @@ export class DatabaseUnavailable extends HttpError {
   constructor(
     readonly reason: unknown,
     message = 'The database is unavailable. Try again in a moment.',
+    retryAfter?: number,
   ) {
-    super(503, restError('PGRST000', message, reason instanceof Error ? reason.message : null), message);
+    super(503, restError('PGRST000', message, reason instanceof Error ? reason.message : null), message, retryAfter);
   }
 }
 
 /** The embedded database's queue is full: the request is refused at once rather than left waiting. */
 export class DatabaseBusy extends DatabaseUnavailable {
-  constructor() {
-    super(null, 'The database is busy. Try again in a moment.');
+  constructor(retryAfter?: number) {
+    super(null, 'The database is busy. Try again in a moment.', retryAfter);
   }
 }
 

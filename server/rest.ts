@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../src/common/values.ts';
-import type { Database, Queryable } from './db.ts';
-import { CHAT_NOT_AVAILABLE, ChatGate, ChatMembers, chatBusy, chatOfCall, participantsOfCall, SAVE_LOCK_TIMEOUT_MS } from './chat-gate.ts';
+import { DatabaseBusy, type Database, type Queryable } from './db.ts';
+import { CHAT_NOT_AVAILABLE, ChatGate, ChatMembers, chatBusy, chatOfCall, LINE_WAIT_MS, participantsOfCall, SAVE_LOCK_TIMEOUT_MS } from './chat-gate.ts';
 import { HttpError, restError } from './errors.ts';
 import type { Caller, Gateway } from './gateway.ts';
 
@@ -546,6 +546,9 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
    */
   async function inChatLine<T>(key: string, caller: Caller, args: Record<string, unknown>, work: () => Promise<T>): Promise<T> {
     if (!caller.userId) return work();
+    // Past what the database answers in a few seconds, a save is refused now rather than late.
+    const backlog = gateway.db.backlogMs();
+    if (backlog > LINE_WAIT_MS) throw new DatabaseBusy(Math.ceil(backlog / 1000));
     const place = await members.place(caller.userId, key, participantsOfCall(args));
     if ('refused' in place) throw new HttpError(403, restError('42501', CHAT_NOT_AVAILABLE));
     try {
