@@ -56,6 +56,28 @@ describe("a chat's line past what it can answer", () => {
   });
 });
 
+describe("a chat's line whose running saves are held", () => {
+  it('refuses from the back the saves already waiting past what it answers in time, and serves the rest', async () => {
+    // Two at a time, each caller up to 10 places, a wait of 50 ms at most, held past 20 ms.
+    const line = new ChatGate(10, 2, 100, 50, 20);
+    const held = later();
+    const running = [0, 1].map((i) => line.run('a', 'x', async () => { await held.gate; return `r${i}`; }));
+    // Queued while the line still looked quick.
+    const waiting = Array.from({ length: 6 }, (_, i) => line.run('a', 'x', async () => `w${i}`).then((v) => v, (e: { status: number; retryAfter?: number }) => [e.status, e.retryAfter! >= 1]));
+    // The last to come are refused first, with when to try again.
+    expect(await Promise.all(waiting.slice(4))).toEqual([[503, true], [503, true]]);
+    held.open();
+    expect(await Promise.all(running)).toEqual(['r0', 'r1']);
+    const answers = await Promise.all(waiting);
+    const served = answers.filter((a) => typeof a === 'string');
+    expect(answers).toEqual([...served, ...Array(answers.length - served.length).fill([503, true])]);
+    expect(served).toEqual(['w0', 'w1', 'w2', 'w3'].slice(0, served.length));
+    // The line has ended: nobody runs or waits in it.
+    expect(line.expectedWaitMs('a')).toBe(0);
+    expect(await line.run('a', 'x', async () => 'again')).toBe('again');
+  });
+});
+
 describe("the chats a save's caller is known in", () => {
   const fakeDatabase = (members: Map<string, Record<string, string>>) => {
     const heard: Array<(payload: string) => void> = [];

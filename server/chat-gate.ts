@@ -29,7 +29,9 @@ interface Line {
   running: number;
   /** When each running save began. */
   began: Set<number>;
-  queued: Array<() => void>;
+  queued: Array<{ start: () => void; refuse: (err: Error) => void }>;
+  /** Looks again at the waiting saves while the running ones are held. */
+  timer: NodeJS.Timeout | null;
   /** Saves of the line per caller, running or waiting. */
   callers: Map<string, number>;
   /** Places held, running or waiting. */
@@ -44,7 +46,8 @@ interface Line {
  * connections. One caller holds at most `share` places of a line, counted per account, and the
  * line at most `places`; only members' saves take a place (see ChatMembers). A save that would
  * wait past `waitMs`, by the pace of the chat's recent saves, is refused at once with when to
- * try again: past what it can answer, a chat's line only grew, and its saves' memory with it.
+ * try again, and so are those already waiting once the line's running saves are held that long:
+ * past what it can answer, a chat's line only grew, and its saves' memory with it.
  */
 export class ChatGate {
   private readonly lines = new Map<string, Line>();
@@ -65,10 +68,36 @@ export class ChatGate {
   expectedWaitMs(chat: string): number {
     const line = this.lines.get(chat);
     if (!line || line.running < this.atOnce) return 0;
+    return ((line.queued.length + 1) * this.pace(chat, line)) / this.atOnce;
+  }
+
+  /** A save's time in `chat` lately, or as long as a running one has been held when longer. */
+  private pace(chat: string, line: Line): number {
     let pace = this.paces.get(chat) ?? this.paceMs;
     const now = performance.now();
     for (const began of line.began) if (now - began >= this.stalledMs) pace = Math.max(pace, now - began);
-    return ((line.queued.length + 1) * pace) / this.atOnce;
+    return pace;
+  }
+
+  /**
+   * While the line's running saves are held, the saves already waiting past what it answers in
+   * time at that pace are refused from the back: they came before the line was known to be stuck.
+   */
+  private shed(chat: string, line: Line): void {
+    // Only a hold seen now: a pace left by a hold that has passed would refuse a line that moves again.
+    const now = performance.now();
+    const stalled = Math.max(0, ...[...line.began].map((began) => now - began));
+    if (stalled >= this.stalledMs) {
+      const pace = Math.max(stalled, this.paces.get(chat) ?? this.paceMs);
+      const keep = Math.floor((this.waitMs * this.atOnce) / pace);
+      while (line.queued.length > keep) line.queued.pop()!.refuse(chatBusy((line.queued.length * pace) / this.atOnce / 1000));
+    }
+    if (line.timer || !line.queued.length) return;
+    line.timer = setTimeout(() => {
+      line.timer = null;
+      if (this.lines.get(chat) === line) this.shed(chat, line);
+    }, this.stalledMs);
+    line.timer.unref?.();
   }
 
   /** Runs `work` in `chat`'s line for `caller` (the account id, empty for anonymous requests). */
@@ -78,11 +107,20 @@ export class ChatGate {
     if (held >= this.share || (line?.places ?? 0) >= this.places) throw chatBusy();
     const wait = this.expectedWaitMs(chat);
     if (wait > this.waitMs) throw chatBusy(wait / 1000);
-    if (!line) this.lines.set(chat, (line = { running: 0, began: new Set(), queued: [], callers: new Map(), places: 0 }));
+    if (!line) this.lines.set(chat, (line = { running: 0, began: new Set(), queued: [], timer: null, callers: new Map(), places: 0 }));
     line.callers.set(caller, held + 1);
     line.places += 1;
-    if (line.running >= this.atOnce) await new Promise<void>((resolve) => line!.queued.push(resolve));
-    else line.running++;
+    if (line.running >= this.atOnce) {
+      try {
+        await new Promise<void>((start, refuse) => {
+          line!.queued.push({ start, refuse });
+          this.shed(chat, line!);
+        });
+      } catch (err) {
+        this.leave(line, caller);
+        throw err;
+      }
+    } else line.running++;
     let began = performance.now();
     // Two saves may begin within the same tick: each needs a mark of its own.
     while (line.began.has(began)) began += 1e-6;
@@ -92,21 +130,29 @@ export class ChatGate {
     } finally {
       line.began.delete(began);
       const took = performance.now() - began;
-      this.paceMs += (took - this.paceMs) / 16;
+      // A chat held stuck says nothing of the others' pace: a new line's first guess leaves it out.
+      if (took < this.stalledMs) this.paceMs += (took - this.paceMs) / 16;
       const pace = this.paces.get(chat) ?? this.paceMs;
       this.paces.set(chat, pace + (took - pace) / 4);
-      line.places -= 1;
-      const left = line.callers.get(caller)! - 1;
-      if (left > 0) line.callers.set(caller, left);
-      else line.callers.delete(caller);
+      this.leave(line, caller);
       // The turn passes to the next in line, or the line ends.
       const next = line.queued.shift();
-      if (next) next();
-      else if (--line.running === 0) {
+      if (next) {
+        next.start();
+        this.shed(chat, line);
+      } else if (--line.running === 0) {
+        if (line.timer) clearTimeout(line.timer);
         this.lines.delete(chat);
         this.paces.delete(chat);
       }
     }
+  }
+
+  private leave(line: Line, caller: string): void {
+    line.places -= 1;
+    const left = line.callers.get(caller)! - 1;
+    if (left > 0) line.callers.set(caller, left);
+    else line.callers.delete(caller);
   }
 }
 
