@@ -89,7 +89,8 @@ export class ChatGate {
     const stalled = Math.max(0, ...[...line.began].map((began) => now - began));
     if (stalled >= this.stalledMs) {
       const pace = Math.max(stalled, this.paces.get(chat) ?? this.paceMs);
-      const keep = Math.floor((this.waitMs * this.atOnce) / pace);
+      // Its turn and then its own time, within the bound.
+      const keep = Math.max(0, Math.floor(((this.waitMs - pace) * this.atOnce) / pace));
       while (line.queued.length > keep) line.queued.pop()!.refuse(chatBusy((line.queued.length * pace) / this.atOnce / 1000));
     }
     if (line.timer || !line.queued.length) return;
@@ -105,7 +106,8 @@ export class ChatGate {
     let line = this.lines.get(chat);
     const held = line?.callers.get(caller) ?? 0;
     if (held >= this.share || (line?.places ?? 0) >= this.places) throw chatBusy();
-    const wait = this.expectedWaitMs(chat);
+    // Its turn and then its own time, within the bound.
+    const wait = line && line.running >= this.atOnce ? this.expectedWaitMs(chat) + this.pace(chat, line) : 0;
     if (wait > this.waitMs) throw chatBusy(wait / 1000);
     if (!line) this.lines.set(chat, (line = { running: 0, began: new Set(), queued: [], timer: null, callers: new Map(), places: 0 }));
     line.callers.set(caller, held + 1);
