@@ -19,6 +19,15 @@
  * The company opens the app at once first: every account's stream, then its first whole sync,
  * all together; what is refused then counts as 5xx of the first rate.
  *
+ * Cases (--case): quiet (the default, the goals below); overload, each rate sent at twice itself
+ * (saves refused 503 are counted and left to the outbox's later try; goals: acknowledgement p99 of
+ * the accepted <= 2 s, each refusal answered within 100 ms, memory within 10 %, nothing
+ * acknowledged missing); held-row, the big group's chat row held `for update` by a session of
+ * its own for --hold seconds (default 30) from a third of the run; long-transaction, a
+ * `repeatable read` transaction left open for --hold seconds (default 90) from a third of the
+ * run. The last two are PostgreSQL's: their goal is every other chat's acknowledgement p99 while
+ * it lasts within 2 x that of the run's first third, and nothing acknowledged missing.
+ *
  * Goals at each rate: acknowledgement p99 <= 500 ms, delivery to every member p99 <= 2 s, no 5xx,
  * each message delivered once to each member and none twice on one stream, no acknowledged
  * message missing from any member's syncs (an unacknowledged save counts as missing), the sync
@@ -60,6 +69,8 @@ const values = benchArgs(import.meta.url, {
   mix: { type: 'string', default: '60,20,20' },
   group: { type: 'string', default: '200' },
   'small-group': { type: 'string', default: '50' },
+  case: { type: 'string', default: 'quiet' },
+  hold: { type: 'string' },
 });
 
 const refuse = (sentence: string): never => {
@@ -77,6 +88,20 @@ if (RATES.some((r) => !Number.isFinite(r) || r <= 0)) refuse(`--rate and --rates
 const MIX = values.mix.split(',').map((p) => Number(p.trim()));
 if (MIX.length !== 3 || MIX.some((p) => !Number.isFinite(p) || p < 0) || MIX.reduce((a, b) => a + b, 0) <= 0) refuse(`--mix takes three per cents (direct, big group, small groups), not ${JSON.stringify(values.mix)}.`);
 if (ACCOUNTS < 4) refuse('--accounts takes at least 4.');
+const CASES = ['quiet', 'overload', 'held-row', 'long-transaction'] as const;
+type Case = (typeof CASES)[number];
+const CASE = values.case as Case;
+if (!CASES.includes(CASE)) refuse(`--case takes one of ${CASES.join(', ')}, not ${JSON.stringify(values.case)}.`);
+const disturbed = CASE === 'held-row' || CASE === 'long-transaction';
+if (disturbed && !postgres) refuse(`--case ${CASE} holds a row or a transaction of a PostgreSQL server: set DATABASE_URL.`);
+const HOLD_S = Number(values.hold ?? (CASE === 'long-transaction' ? 90 : 30));
+if (!Number.isFinite(HOLD_S) || HOLD_S <= 0) refuse(`--hold takes seconds above 0, not ${JSON.stringify(values.hold)}.`);
+/** The case sends at this many times each rate. */
+const RATE_FACTOR = CASE === 'overload' ? 2 : 1;
+const OVERLOAD_ACK_GOAL_MS = 2_000;
+const REFUSAL_GOAL_MS = 100;
+/** While the row or transaction is held, the other chats' acknowledgement p99 within this many times the run's first third. */
+const DISTURBED_FACTOR = 2;
 const POLL_MS = 12_000;
 /** The page opens a refused stream again after this. */
 const STREAM_RECONNECT_MS = 5_000;
@@ -95,6 +120,8 @@ interface Chat {
 }
 interface Sent {
   kind: Kind;
+  /** Its chat's key. */
+  chat: string;
   members: number;
   started: number;
   /** Milliseconds until its save was answered. */
@@ -224,7 +251,34 @@ async function serveBackend(sizes: Sizes): Promise<never> {
     }
     if (message === 'stats') void stats().then((figures) => process.send!({ stats: figures }), (err: Error) => process.send!({ stats: { error: err.message } }));
     if (message === 'close') void t.close().then(() => process.exit(0));
+    if (typeof message === 'object' && message && 'hold' in message) void hold((message as { hold: Hold }).hold);
   });
+  /** A session of the bench's own holds the chat's row, or a snapshot, for a while; told when it holds and when it let go. */
+  interface Hold {
+    kind: 'row' | 'transaction';
+    chat: string;
+    ms: number;
+  }
+  const hold = async ({ kind, chat, ms }: Hold) => {
+    const { default: driver } = await import('pg');
+    const session = new driver.Client({ connectionString: t.backend.settings.databaseUrl, application_name: `bench ${kind} hold` });
+    await session.connect();
+    try {
+      if (kind === 'row') {
+        await session.query('begin');
+        await session.query(`select 1 from public.zq_conversations c join public.zq_conversation_members m on m.conversation_id = c.id where m.conversation_key = $1 for update of c`, [chat]);
+      } else {
+        await session.query('begin isolation level repeatable read');
+        await session.query('select count(*) from public.zq_conversation_members');
+      }
+      process.send!({ held: true });
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await session.query('rollback');
+    } finally {
+      await session.end();
+      process.send!({ released: true });
+    }
+  };
   process.send!({ served });
   return new Promise<never>(() => undefined);
 }
@@ -251,6 +305,10 @@ function remoteOf(served: Served): Remote {
 
 class Counts {
   saves5xx = 0;
+  /** Saves refused busy in the overload case, left to the outbox; with the milliseconds each refusal took. */
+  refused: number[] = [];
+  /** Acknowledgements of the chats not held, by when their saves began (seconds into the rate). */
+  others: Array<{ at: number; ack: number }> = [];
   relay5xx = 0;
   relayRetries = 0;
   syncs = 0;
@@ -436,7 +494,7 @@ async function post(t: Remote, user: TestUser, body: unknown): Promise<number> {
 }
 
 /** As the outbox: the save, then the relay copy, tried again when the relay is busy. */
-async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<string, Sent>, counts: Counts, acks: number[]): Promise<void> {
+async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<string, Sent>, counts: Counts, acks: number[], since: number, heldChat: string): Promise<void> {
   const from = chat.members[Math.floor(Math.random() * chat.members.length)]!;
   const user = users[from]!;
   const clientMessageId = crypto.randomUUID();
@@ -444,7 +502,14 @@ async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<strin
   const started = performance.now();
   let saved: SaveAnswer | null = null;
   for (let attempt = 0; attempt < 4 && !saved; attempt++) {
+    const asked = performance.now();
     const res = await t.fetch('/rest/v1/rpc/zq_save_message', { method: 'POST', token: user.accessToken, json: { payload: { conversationId: chat.key, clientMessageId, body } } });
+    // Past what the backend answers, a refusal is the answer: the outbox sends it again later.
+    if (res.status === 503 && (CASE === 'overload' || chat.key === heldChat)) {
+      await res.arrayBuffer();
+      counts.refused.push(performance.now() - asked);
+      return;
+    }
     if (res.status >= 500) {
       counts.saves5xx++;
       await res.arrayBuffer();
@@ -458,8 +523,10 @@ async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<strin
     return;
   }
   acks.push(performance.now() - started);
+  if (chat.key !== heldChat) counts.others.push({ at: (started - since) / 1000, ack: acks[acks.length - 1]! });
   sent.set(String(saved.objectId), {
     kind: chat.kind,
+    chat: chat.key,
     members: chat.members.length,
     started,
     ack: acks[acks.length - 1]!,
@@ -565,13 +632,30 @@ try {
     const started = performance.now();
     const sending: Promise<void>[] = [];
     let due = 0;
+    const sendRate = rate * RATE_FACTOR;
+    // The disturbance begins a third into the run: the first third is the chats' quiet.
+    const heldChat = CASE === 'held-row' ? chats.group[0]!.key : '';
+    const holdFrom = DURATION_S / 3;
+    let holding: { from: number; to: number } | null = null;
+    let holdDone: Promise<void> = Promise.resolve();
     while (performance.now() - started < DURATION_S * 1000) {
       const elapsed = (performance.now() - started) / 1000;
-      for (; due < elapsed * rate; due++) sending.push(sendOne(t, users, pick(chats), sent, counts.current, acks));
+      if (disturbed && !holding && elapsed >= holdFrom) {
+        const begun = fromChild<boolean>('held');
+        holdDone = fromChild<boolean>('released').then(() => {
+          holding!.to = (performance.now() - started) / 1000;
+        });
+        child.send({ hold: { kind: CASE === 'held-row' ? 'row' : 'transaction', chat: heldChat, ms: HOLD_S * 1000 } });
+        holding = { from: elapsed, to: Infinity };
+        await begun;
+        holding.from = (performance.now() - started) / 1000;
+      }
+      for (; due < elapsed * sendRate; due++) sending.push(sendOne(t, users, pick(chats), sent, counts.current, acks, started, heldChat));
       if (rss.length <= elapsed / 30) rss.push(await backendRss());
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await Promise.all(sending);
+    await holdDone;
     // The stragglers: what the next polls bring, up to one poll and a little.
     const settleUntil = performance.now() + POLL_MS + 3_000;
     while (performance.now() < settleUntil && [...sent.values()].some((m) => m.waiting.size)) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -583,6 +667,9 @@ try {
 
     const messages = [...sent.values()];
     const missing = [...sent].filter(([id, m]) => m.readers.some((r) => !listeners[r]!.synced.has(id))).length + counts.current.unacknowledged;
+    const refusals = counts.current.refused;
+    const quietOthers = counts.current.others.filter((o) => o.at < (holding?.from ?? Infinity)).map((o) => o.ack);
+    const heldOthers = holding ? counts.current.others.filter((o) => o.at >= holding!.from && o.at <= holding!.to).map((o) => o.ack) : [];
     const perMessage = (n: number) => n / Math.max(1, messages.length);
     // Another client of the server may reset its counts, or fill them past their bound, midway.
     const spoiled = after.countedSince !== before.countedSince;
@@ -604,7 +691,11 @@ try {
     const deliveryP99 = undelivered ? Infinity : percentile(deliveries, 99);
     const fiveXX = c.saves5xx + c.relay5xx + c.syncs5xx + openingRefused;
     console.log('');
-    console.log(`rate ${rate}/s: ${messages.length} messages acknowledged (${due} sent)`);
+    console.log(`rate ${sendRate}/s${RATE_FACTOR > 1 ? ` (twice ${rate})` : ''}: ${messages.length} messages acknowledged (${due} sent)`);
+    if (CASE === 'overload' || refusals.length) console.log(`  refused busy      ${refusals.length} saves, answered median ${fixed(percentile(refusals, 50))} ms, p99 ${fixed(percentile(refusals, 99))} ms (left to the outbox)`);
+    if (holding) {
+      console.log(`  ${CASE === 'held-row' ? 'held row' : 'long transaction'}    ${fixed(holding.from)} s to ${fixed(holding.to)} s${heldChat ? ' (the big group\'s)' : ''}: other chats' acknowledgement p99 ${fixed(percentile(heldOthers, 99))} ms (${heldOthers.length} saves), ${fixed(percentile(quietOthers, 99))} ms before it (${quietOthers.length})`);
+    }
     console.log(`  acknowledgement   median ${fixed(percentile(acks, 50))} ms, p99 ${fixed(ackP99)} ms`);
     console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
     console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs${index === 0 ? `, ${openingRefused} as the app opened` : ''}`);
@@ -634,7 +725,23 @@ try {
       console.log(`  ${kind.padEnd(6)} (${String(size).padStart(3)} members)  ${of.length} messages: ${fixed(rows)} sync rows and ${fixed(events)} relay events a message, acknowledgement p99 ${fixed(ackOf)} ms`);
     }
     console.log(`  all               ${fixed(c.notices / Math.max(1, messages.length))} "changed" notices a message; sync rows and notices ${fixed(sentPerMessage)} a message against ${fixed(members / Math.max(1, messages.length))} members`);
-    const goals: Array<[string, boolean]> = [
+    const caseGoals: Record<Case, Array<[string, boolean]> | null> = {
+      quiet: null,
+      overload: [
+        [`acknowledgement p99 of the accepted <= ${OVERLOAD_ACK_GOAL_MS} ms`, ackP99 <= OVERLOAD_ACK_GOAL_MS],
+        [`each refusal answered within ${REFUSAL_GOAL_MS} ms`, !refusals.length || Math.max(...refusals) <= REFUSAL_GOAL_MS],
+      ],
+      'held-row': null,
+      'long-transaction': null,
+    };
+    const heldGoal: Array<[string, boolean]> = [
+      [`other chats' acknowledgement p99 while held within ${DISTURBED_FACTOR} x before it`, heldOthers.length > 0 && percentile(heldOthers, 99) <= DISTURBED_FACTOR * percentile(quietOthers, 99)],
+    ];
+    const common: Array<[string, boolean]> = [
+      ['no message missing from any member\'s syncs', missing === 0],
+      ...(drift === null ? [] : [[`resident memory within ${MEMORY_DRIFT_GOAL * 100} % of its level after the first minute`, drift <= MEMORY_DRIFT_GOAL] as [string, boolean]]),
+    ];
+    const goals: Array<[string, boolean]> = CASE !== 'quiet' ? [...(caseGoals[CASE] ?? heldGoal), ...common] : [
       [`acknowledgement p99 <= ${ACK_GOAL_MS} ms`, ackP99 <= ACK_GOAL_MS],
       [`delivery to every member p99 <= ${DELIVERY_GOAL_MS} ms`, deliveryP99 <= DELIVERY_GOAL_MS],
       [index === 0 ? 'no 5xx, the company\'s opening of the app included' : 'no 5xx', fiveXX === 0],

@@ -14,13 +14,18 @@
  *   - small-bodies: 8,000 sign-ins at once whose 100-byte bodies never finish, each opened again
  *     a second after the backend answers or closes it;
  *   - made-up-tokens: 128 calls at once, each with a bearer token this backend never signed and
- *     a 4 MB body, sent again as soon as answered.
+ *     a 4 MB body, sent again as soon as answered;
+ *   - heavy-syncs: ten accounts of one address, each looping one zq_sync at a time that names
+ *     the 50 chats it may name at once, each holding a full page of 100 messages of 32,000
+ *     characters, from no revision (the heaviest answer its limits allow).
  * Printed for each: the real person's sign-in and message (zq_save_message into a group of the
  * real people) medians against the same on the quiet backend before the attacks, the attack's
  * answers, and the backend process's peak resident memory and descriptors against those just
- * before it (idle, a few seconds after the attack before).
+ * before it (idle, a few seconds after the attack before). The real person's turns are paced
+ * so that the run stays within an address's right-password sign-ins an hour, and go round as many
+ * accounts as keep each within its own (60 an hour), so every attack runs to its end.
  *
- *   npm run bench:exhaustion [-- --seconds 15 --samples 10 --only bodies,connections,passwords,chat-50,ten-accounts,small-bodies,made-up-tokens]
+ *   npm run bench:exhaustion [-- --seconds 15 --samples 10 --only bodies,connections,passwords,chat-50,ten-accounts,small-bodies,made-up-tokens,heavy-syncs]
  *
  * Goals (the run exits 1 when one is missed), for each attack:
  *   - the real sign-in's and message's medians during it are at most 2x their quiet medians
@@ -37,7 +42,7 @@ import { Agent, request } from 'undici';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { benchArgs, median, ms, verdict } from './harness.ts';
 
-const ATTACKS = ['bodies', 'connections', 'passwords', 'chat-50', 'ten-accounts', 'small-bodies', 'made-up-tokens'] as const;
+const ATTACKS = ['bodies', 'connections', 'passwords', 'chat-50', 'ten-accounts', 'small-bodies', 'made-up-tokens', 'heavy-syncs'] as const;
 type Attack = (typeof ATTACKS)[number];
 const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const BODY_BYTES = 59 * 1024 * 1024;
@@ -54,6 +59,14 @@ const FLOOD_PER_SECOND = 10;
 const SMALL_BODIES = 8000;
 const TOKEN_BODIES_AT_ONCE = 128;
 const TOKEN_BODY_BYTES = 4 * 1024 * 1024;
+/** The chats one sync may name, and the messages of one page of each. */
+const SYNC_CHATS = 50;
+const SYNC_PAGE = 100;
+const HEAVY_BODY = 'x'.repeat(32_000);
+/** Right-password sign-ins the real person's address may make in the run, under its bound of 2,000 an hour (setup's own among them). */
+const REAL_SIGN_INS = 1_500;
+/** Sign-ins of one real account in the run, under its bound of 60 an hour. */
+const SIGN_INS_PER_PERSON = 50;
 
 interface Job {
   attack: Attack;
@@ -67,6 +80,8 @@ interface Job {
   /** Ten accounts of one address and their group. */
   flooders: string[];
   floodGroup: string;
+  /** The chats each of the ten accounts syncs at once. */
+  heavyChats: string[];
 }
 
 interface JobResult {
@@ -224,6 +239,18 @@ async function tenAccounts(job: Job, until: number): Promise<JobResult> {
   return { answers };
 }
 
+/** Ten accounts of one address, each looping the heaviest sync it may ask: all its chats at once, a full page each, from nothing. */
+async function heavySyncs(job: Job, until: number): Promise<JobResult> {
+  const answers: Record<string, number> = {};
+  const agent = new Agent({ localAddress: ADDRESSES[1], connections: FLOODERS, connect: { ca: job.ca } });
+  const payload = { conversations: job.heavyChats.map((conversationId) => ({ conversationId, knownRevision: '', limit: SYNC_PAGE })) };
+  await Promise.all(job.flooders.map(async (token) => {
+    while (Date.now() < until) await call(job, agent, answers, 'zq_sync', token, { payload });
+  }));
+  await agent.close();
+  return { answers };
+}
+
 /** Plain TCP connections that say nothing, each opened again a second after it is closed. */
 async function connections(job: Job, until: number): Promise<JobResult> {
   const answers: Record<string, number> = {};
@@ -293,6 +320,7 @@ const RUNS: Record<Attack, (job: Job, until: number) => Promise<JobResult>> = {
   'ten-accounts': tenAccounts,
   'small-bodies': smallBodies,
   'made-up-tokens': madeUpTokens,
+  'heavy-syncs': heavySyncs,
 };
 
 /** The backend's descriptors now. */
@@ -315,16 +343,29 @@ async function main(): Promise<number> {
   const chosen = String(values.only).split(',').map((a) => a.trim()).filter(Boolean);
   for (const name of chosen) if (!(ATTACKS as readonly string[]).includes(name)) throw Object.assign(new Error(`--only takes ${ATTACKS.join(', ')}; "${name}" is none of them`), { usage: true });
 
+  const attacks = ATTACKS.filter((a) => chosen.includes(a));
+  // The real person's turns, paced so that the whole run keeps within its address's sign-ins.
+  const turnsAtMost = REAL_SIGN_INS - samples - 100;
+  if (turnsAtMost < attacks.length) throw Object.assign(new Error(`--samples ${samples} leaves no sign-ins for the attacks: take at most ${REAL_SIGN_INS - 100 - attacks.length}`), { usage: true });
+  const turnGapMs = Math.max(50, Math.ceil((attacks.length * seconds * 1000) / turnsAtMost));
   const t = await startTestBackend();
   try {
-    // Real sign-ins and messages take turns over a few accounts, each far below the bound of one account's sign-ins and messages.
-    const people: TestUser[] = await Promise.all(Array.from({ length: 20 }, () => t.createUser()));
+    // Real sign-ins and messages go round enough accounts to keep each below its own bound of sign-ins.
+    const turns = samples + 1 + attacks.length * Math.ceil((seconds * 1000) / turnGapMs);
+    const people: TestUser[] = [];
+    for (let made = 0; made < Math.ceil(turns / SIGN_INS_PER_PERSON) + 1; made += 10) {
+      people.push(...(await Promise.all(Array.from({ length: 10 }, () => t.createUser()))));
+    }
     const attacker = await t.createUser();
     const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => t.createUser()));
     const peopleGroup = await makeGroup(t, people);
     const floodGroup = await makeGroup(t, flooders);
     const bigGroup = await makeGroup(t, [attacker], BIG_GROUP_MESSAGES);
+    const heavyChats = attacks.includes('heavy-syncs')
+      ? await Promise.all(Array.from({ length: SYNC_CHATS }, () => makeGroup(t, flooders, SYNC_PAGE, HEAVY_BODY)))
+      : [];
     let turn = 0;
+    let lastTurn = 0;
     const post = async (pathname: string, body: unknown, token?: string) => {
       const started = performance.now();
       const res = await request(`${t.url}${pathname}`, {
@@ -339,6 +380,8 @@ async function main(): Promise<number> {
     };
     /** One sign-in, then one message, of the next real person. */
     const realPerson = async () => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, lastTurn + turnGapMs - performance.now())));
+      lastTurn = performance.now();
       const person = people[turn++ % people.length]!;
       const signIn = await post('/auth/v1/token?grant_type=password', { email: person.email, password: person.password });
       const message = await post('/rest/v1/rpc/zq_save_message', { payload: { conversationId: peopleGroup, clientMessageId: crypto.randomUUID(), body: `real ${turn}` } }, person.accessToken);
@@ -359,7 +402,7 @@ async function main(): Promise<number> {
     console.log(`quiet: real sign-in median ${ms(quietSignIn)}, message median ${ms(quietMessage)} of ${samples}; backend resident ${mb(idle.rss).toFixed(0)} MB, ${idle.fds} descriptors`);
 
     const goals: Array<[string, boolean]> = [];
-    for (const attack of ATTACKS.filter((a) => chosen.includes(a))) {
+    for (const attack of attacks) {
       const child = fork(fileURLToPath(import.meta.url), ['--attack-worker'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
       const done = new Promise<JobResult>((resolve, reject) => {
         child.on('message', (message: JobResult | 'started') => message !== 'started' && resolve(message));
@@ -376,6 +419,7 @@ async function main(): Promise<number> {
         bigGroup,
         flooders: flooders.map((f) => f.accessToken),
         floodGroup,
+        heavyChats,
       };
       child.send(job);
       await started;
@@ -422,7 +466,7 @@ async function main(): Promise<number> {
  * A group of `members` (the first its owner), with `messages` of theirs already in it, written
  * set-based; its key.
  */
-async function makeGroup(t: TestBackend, members: TestUser[], messages = 0): Promise<string> {
+async function makeGroup(t: TestBackend, members: TestUser[], messages = 0, body = ''): Promise<string> {
   const key = `group-${crypto.randomUUID()}`;
   const made = await t.db.query<{ id: string }>(`insert into public.zq_conversations (key, kind, title, created_by) values ($1, 'group', $2, $3) returning id`, [key, `bench ${key.slice(-6)}`, members[0]!.id]);
   const id = made.rows[0]!.id;
@@ -435,9 +479,9 @@ async function makeGroup(t: TestBackend, members: TestUser[], messages = 0): Pro
     await t.db.exec(`alter table public.zq_messages disable trigger user`);
     await t.db.query(
       `insert into public.zq_messages (conversation_id, position, sender_id, sender_name, sender_email, client_message_id, body, sent_at)
-       select $1, j, $2, 'Bench', $3, 'seed-' || j, 'Seeded message ' || j, now() - make_interval(secs => $4::int - j)
+       select $1, j, $2, 'Bench', $3, 'seed-' || $1::uuid::text || '-' || j, coalesce(nullif($5, ''), 'Seeded message ' || j), now() - make_interval(secs => $4::int - j)
        from generate_series(1, $4::int) j`,
-      [id, members[0]!.id, members[0]!.email, messages],
+      [id, members[0]!.id, members[0]!.email, messages, body],
     );
     await t.db.exec(`alter table public.zq_messages enable trigger user`);
     await t.db.query(`update public.zq_conversations set last_position = $2 where id = $1`, [id, messages]);

@@ -291,7 +291,10 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(error.body);
+    if (error instanceof HttpError) {
+      if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
+      return reply.code(error.status).send(error.body);
+    }
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
       const fault = faultOf(error, status);

@@ -106,6 +106,11 @@ export interface Database extends Queryable {
    * caller's role) opens it; on a server it is sent together with the first statement.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement[], options?: TransactionOptions): Promise<T>;
+  /**
+   * How long work asking for the database now would wait for its turn, by the pace of recent
+   * turns: what a save past a few seconds of it is refused by, at once.
+   */
+  backlogMs(): number;
   /** Hears the notices of one channel (sent at commit); the answer stops listening. */
   listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -389,12 +394,16 @@ function vacuumRounds(
     command: (name: string, vacuum: boolean) => string;
     over: () => boolean;
     turn?: <T>(job: () => Promise<T>) => Promise<T>;
+    /** Run before each round's vacuums. */
+    before?: () => Promise<void>;
   },
 ) {
   const { intervalMs, over, turn = (job) => job() } = options;
   const timer: { current: NodeJS.Timeout | null } = { current: null };
   const round = async () => {
     try {
+      // What it finds is only told: a failure to look keeps no vacuum from running.
+      await options.before?.().catch(() => undefined);
       const due = await turn(() => db.query<{ name: string; vacuum: boolean }>(TABLES_TO_VACUUM, [options.analyze, options.largest]));
       for (const { name, vacuum } of due.rows) {
         if (over()) return;
@@ -424,6 +433,8 @@ class PgliteDatabase implements Database {
   private inFlight = 0;
   /** When the last turn was released: the worker's next job began about then. */
   private lastRelease = 0;
+  /** How long the worker's turns have taken lately. */
+  private turnMs = 1;
   private readonly queue = new FairQueue();
   private lost: Error | null = null;
   /** Set once closing has begun: no job takes a turn after it. */
@@ -560,7 +571,9 @@ class PgliteDatabase implements Database {
       released = true;
       // The worker runs one job at a time: this one's share began when the one before it ended.
       const now = performance.now();
-      this.queue.charge(lane, now - Math.max(began, this.lastRelease) - TURN_ESTIMATE_MS);
+      const took = now - Math.max(began, this.lastRelease);
+      this.turnMs += (took - this.turnMs) / 64;
+      this.queue.charge(lane, took - TURN_ESTIMATE_MS);
       this.lastRelease = now;
       this.inFlight -= 1;
       const next = this.queue.shift();
@@ -574,6 +587,11 @@ class PgliteDatabase implements Database {
     } finally {
       release();
     }
+  }
+
+  backlogMs(): number {
+    // One worker takes the jobs in turn.
+    return this.queue.size * this.turnMs;
   }
 
   private joined() {
@@ -692,14 +710,49 @@ class PgliteDatabase implements Database {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+/**
+ * A transaction open this long on the server is named in the log: while it is open, no vacuum of
+ * any table removes a row version it might still see, and every chat's saves and syncs step over
+ * more of them (a 90 s report made each save take seconds). The operator bounds forgotten ones
+ * with `idle_in_transaction_session_timeout`.
+ */
+export const LONG_TRANSACTION_MS = 60_000;
+const TRANSACTIONS_HOLDING_VACUUM = `select a.pid, a.usename::text as account, a.application_name as application, a.state,
+    extract(epoch from pg_catalog.clock_timestamp() - a.xact_start)::int as seconds, a.xact_start::text as since
+  from pg_catalog.pg_stat_activity a
+  where (a.backend_xmin is not null or a.backend_xid is not null) and a.pid <> pg_catalog.pg_backend_pid()
+    and a.xact_start < pg_catalog.clock_timestamp() - $1::int * interval '1 millisecond'
+  order by a.xact_start`;
+
+/** Names each transaction open past `longMs`, once, as the vacuum rounds find it. */
+function transactionsHoldingVacuum(db: Pick<Database, 'query'>, longMs: number) {
+  let said = new Set<string>();
+  return async () => {
+    const found = await db.query<{ pid: number; account: string | null; application: string | null; state: string | null; seconds: number; since: string }>(
+      TRANSACTIONS_HOLDING_VACUUM, [Math.round(longMs)]);
+    const now = new Set<string>();
+    for (const t of found.rows) {
+      const key = `${t.pid} ${t.since}`;
+      now.add(key);
+      if (said.has(key)) continue;
+      const who = [t.account && `user ${t.account}`, t.application && `application "${t.application}"`, t.state].filter(Boolean).join(', ');
+      console.warn(`database: a transaction open ${t.seconds} s (process ${t.pid}${who ? `, ${who}` : ''}) holds back the vacuum of every table: end it, or bound idle ones with idle_in_transaction_session_timeout.`);
+    }
+    said = now;
+  };
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private closed = false;
+  /** How long a transaction has held its connection lately. */
+  private heldMs = 1;
   private readonly vacuumTimer: { current: NodeJS.Timeout | null };
 
   constructor(
     private readonly pool: pg.Pool,
     vacuumIntervalMs = VACUUM_INTERVAL_MS,
+    longTransactionMs = LONG_TRANSACTION_MS,
   ) {
     // A table another holds is left for the next round.
     this.vacuumTimer = vacuumRounds(this, {
@@ -708,6 +761,7 @@ class PostgresDatabase implements Database {
       largest: VACUUM_LARGEST_BYTES,
       command: (name, vacuum) => (vacuum ? `vacuum (skip_locked, analyze) ${name}` : `analyze (skip_locked) ${name}`),
       over: () => this.closed,
+      before: transactionsHoldingVacuum(this, longTransactionMs),
     });
   }
 
@@ -731,8 +785,14 @@ class PostgresDatabase implements Database {
     return reaching(() => this.pipelined(fn, prelude, options));
   }
 
+  backlogMs(): number {
+    const { waitingCount, options } = this.pool as pg.Pool & { options: { max: number } };
+    return (waitingCount * this.heldMs) / Math.max(1, options.max);
+  }
+
   private async pipelined<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[], options: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
+    const connected = performance.now();
     const settings = [...prelude];
     let readOnly = options.readOnly === true;
     let opened: Promise<void> | null = null;
@@ -814,6 +874,7 @@ class PostgresDatabase implements Database {
     } finally {
       client.off('error', lost);
       client.release(broken);
+      this.heldMs += (performance.now() - connected - this.heldMs) / 64;
     }
   }
 
@@ -846,15 +907,16 @@ export class DatabaseUnavailable extends HttpError {
   constructor(
     readonly reason: unknown,
     message = 'The database is unavailable. Try again in a moment.',
+    retryAfter?: number,
   ) {
-    super(503, restError('PGRST000', message, reason instanceof Error ? reason.message : null), message);
+    super(503, restError('PGRST000', message, reason instanceof Error ? reason.message : null), message, retryAfter);
   }
 }
 
 /** The embedded database's queue is full: the request is refused at once rather than left waiting. */
 export class DatabaseBusy extends DatabaseUnavailable {
-  constructor() {
-    super(null, 'The database is busy. Try again in a moment.');
+  constructor(retryAfter?: number) {
+    super(null, 'The database is busy. Try again in a moment.', retryAfter);
   }
 }
 
@@ -929,6 +991,8 @@ export interface OpenOptions {
   onProcess?: (pid: number) => void;
   /** How often the database's tables are looked over for vacuuming (VACUUM_INTERVAL_MS). */
   vacuumIntervalMs?: number;
+  /** A server's transaction open this long is named in the log as it holds vacuum back (LONG_TRANSACTION_MS). */
+  longTransactionMs?: number;
 }
 
 /** One sentence on a DATABASE_URL whose server did not answer, its password left out. */
@@ -957,7 +1021,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       connectionTimeoutMillis: 10_000,
     });
     pool.on('error', (err) => console.warn('database connection failed:', err.message));
-    const db = new PostgresDatabase(pool, options.vacuumIntervalMs);
+    const db = new PostgresDatabase(pool, options.vacuumIntervalMs, options.longTransactionMs);
     try {
       // The pool's own query: a server that is not there at start is the setting's fault, not an outage to log.
       await pool.query('select 1');

@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly body: unknown,
     message?: string,
+    /** Seconds the client is told to wait before trying again (a 503 or 429 says one second unless told). */
+    readonly retryAfter?: number,
   ) {
     super(message ?? (typeof body === 'object' && body && 'message' in body ? String((body as any).message) : 'error'));
   }

@@ -67,6 +67,11 @@ const CALLER_SETTINGS = `select set_config('role', $1, true), set_config('reques
 // Read only in the same statement: on the embedded database a statement more costs about as much as the work.
 const CALLER_SETTINGS_READ_ONLY = `${CALLER_SETTINGS}, set_config('transaction_read_only', 'on', true)`;
 
+export interface CallerOptions extends TransactionOptions {
+  /** Every lock the work waits for is waited for at most this long (the setting's own refusal, 55P03). */
+  lockTimeoutMs?: number;
+}
+
 /** Claims as the database reads them; a verified token's claims are one frozen object, written once. */
 const claimsTexts = new WeakMap<object, string>();
 function claimsText(claims: Record<string, unknown>): string {
@@ -384,10 +389,15 @@ export class Gateway {
   }
 
   /** Runs database work as the caller; database errors become the gateway's error replies. */
-  async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+  async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
     try {
-      const sql = options?.readOnly ? CALLER_SETTINGS_READ_ONLY : CALLER_SETTINGS;
-      return await this.db.transaction(fn, [{ sql, params: [caller.role, claimsText(caller.claims)] }], options);
+      const params = [caller.role, claimsText(caller.claims)];
+      let sql = options?.readOnly ? CALLER_SETTINGS_READ_ONLY : CALLER_SETTINGS;
+      if (options?.lockTimeoutMs) {
+        sql += `, set_config('lock_timeout', $3, true)`;
+        params.push(`${Math.ceil(options.lockTimeoutMs)}ms`);
+      }
+      return await this.db.transaction(fn, [{ sql, params }], options);
     } catch (err) {
       if (isPgError(err)) throw fromPgError(err, caller.role === 'authenticated');
       throw err;

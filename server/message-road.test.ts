@@ -700,25 +700,17 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
 });
 
 describe("a chat's line", () => {
-  it.each([
-    ['an outsider floods a direct chat', 'outsider'],
-    ['a member floods a group', 'member'],
-  ] as const)("%s: the flood's saves past its share are refused as busy, another member's saves wait their turn", async (_name, flooder) => {
-    const [alice, bob, carol, mallory] = await people('Alice', 'Bob', 'Carol', 'Mallory');
-    let payload: (body: string) => Record<string, unknown>;
-    if (flooder === 'outsider') {
-      const key = `direct-${[alice!.email, bob!.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
-      payload = (body) => ({ conversationId: key, conversationType: 'Direct', participants: [alice!.email, bob!.email], clientMessageId: crypto.randomUUID(), body });
-    } else {
-      const { key } = await groupOf([alice!, bob!, carol!]);
-      payload = (body) => ({ conversationId: key, clientMessageId: crypto.randomUUID(), body });
-    }
+  // An outsider's flood never takes a place in the line: server/chat-line.backend.test.ts.
+  it("a member floods a group: the flood's saves past its share are refused as busy, another member's saves wait their turn", async () => {
+    const [alice, bob, carol] = await people('Alice', 'Bob', 'Carol');
+    const { key } = await groupOf([alice!, bob!, carol!]);
+    const payload = (body: string): Record<string, unknown> => ({ conversationId: key, clientMessageId: crypto.randomUUID(), body });
     const save = (who: TestUser, body: string) => rpc('zq_save_message', who, { payload: payload(body) });
-    const [member, flood] = flooder === 'outsider' ? [bob!, mallory!] : [alice!, carol!];
+    const [member, flood] = [alice!, carol!];
     expect((await save(alice!, 'first')).status).toBe(200);
     // Each session is checked now, so that nothing but the save itself waits for the database.
     expect((await save(member, 'warm')).status).toBe(200);
-    expect((await save(flood, 'warm')).status).toBe(flooder === 'outsider' ? 403 : 200);
+    expect((await save(flood, 'warm')).status).toBe(200);
 
     // Every way to the database held: the saves that reach it stay in their chat's line.
     const release = await holdDatabase(t.db, onServer ? POOL_SIZE : 1);
@@ -750,6 +742,6 @@ describe("a chat's line", () => {
     expect(served(myAnswers)).toEqual(Array(CHAT_SHARE).fill(200));
     const floodAnswers = await flooding!.replies;
     expect(busy(floodAnswers)).toEqual(Array(24).fill('This chat is busy. Try again in a moment.'));
-    expect(served(floodAnswers)).toEqual(Array(CHAT_SHARE).fill(flooder === 'outsider' ? 403 : 200));
+    expect(served(floodAnswers)).toEqual(Array(CHAT_SHARE).fill(200));
   });
 });

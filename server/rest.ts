@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../src/common/values.ts';
-import type { Database, Queryable } from './db.ts';
-import { ChatGate, chatOfCall } from './chat-gate.ts';
+import { DatabaseBusy, type Database, type Queryable } from './db.ts';
+import { CHAT_NOT_AVAILABLE, ChatGate, ChatMembers, chatBusy, chatOfCall, LINE_WAIT_MS, participantsOfCall, SAVE_LOCK_TIMEOUT_MS } from './chat-gate.ts';
 import { HttpError, restError } from './errors.ts';
 import type { Caller, Gateway } from './gateway.ts';
 
@@ -529,9 +529,37 @@ export interface RestOptions {
   checks?: Record<string, (tx: Queryable, caller: Caller) => Promise<void>>;
 }
 
+/** A lock waited for past the transaction's `lock_timeout`. */
+const LOCK_NOT_AVAILABLE = '55P03';
+
 export function registerRest(app: FastifyInstance, options: RestOptions): void {
   const chatGate = new ChatGate();
   const { gateway } = options;
+  const members = new ChatMembers(gateway.db);
+  members.hear().catch((err: Error) => console.warn('chat memberships are looked up for each save (their notices could not be heard):', err.message));
+  app.addHook('onClose', () => members.stop());
+
+  /**
+   * A save waits in its chat's line only when the caller is a member (or makes the direct chat
+   * it names, in a line of its own): a stranger naming a chat is refused before it takes a place.
+   * Every lock the save meets is waited for a bounded time, then the chat is busy.
+   */
+  async function inChatLine<T>(key: string, caller: Caller, args: Record<string, unknown>, work: () => Promise<T>): Promise<T> {
+    if (!caller.userId) return work();
+    // Past what the database answers in a few seconds, a save is refused now rather than late.
+    const backlog = gateway.db.backlogMs();
+    if (backlog > LINE_WAIT_MS) throw new DatabaseBusy(Math.ceil(backlog / 1000));
+    const place = await members.place(caller.userId, key, participantsOfCall(args));
+    if ('refused' in place) throw new HttpError(403, restError('42501', CHAT_NOT_AVAILABLE));
+    try {
+      return await chatGate.run('chat' in place ? place.chat : `\u0000makes ${place.makes}`, caller.userId, work);
+    } catch (err) {
+      if (err instanceof HttpError && (err.body as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) throw chatBusy(SAVE_LOCK_TIMEOUT_MS / 1000);
+      throw err;
+    } finally {
+      if ('makes' in place) members.forget(caller.userId);
+    }
+  }
   const cache = new SchemaCache(gateway.db);
 
   function tableFor(name: string, plan: ReadPlan, extra: string[] = []): Promise<Table> {
@@ -766,7 +794,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       const last = !check && (readOnly || !(single && fn.retset));
       let status = 200;
       const chat = chatOfCall(name, args);
-      const run = <T>(work: () => Promise<T>) => (chat === null ? work() : chatGate.run(chat, caller.userId, work));
+      const run = <T>(work: () => Promise<T>) => (chat === null ? work() : inChatLine(chat, caller, args, work));
       const body = await run(() => gateway.asCaller(
         caller,
         async (tx) => {
@@ -782,7 +810,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
           if (check) await check(tx, caller);
           return result;
         },
-        { readOnly },
+        { readOnly, lockTimeoutMs: chat === null ? undefined : SAVE_LOCK_TIMEOUT_MS },
       ));
       return sendJson(reply, status, body, single && fn.retset);
     },

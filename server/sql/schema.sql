@@ -1159,7 +1159,8 @@ create table public.zq_messages (
   constraint zq_messages_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
   constraint zq_messages_forwarded_from_fkey FOREIGN KEY (forwarded_from) REFERENCES zq_messages(id) ON DELETE SET NULL,
   constraint zq_messages_pkey PRIMARY KEY (id),
-  constraint zq_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE SET NULL
+  constraint zq_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE SET NULL,
+  constraint zq_messages_sender_rate TRIGGER DEFERRABLE INITIALLY DEFERRED
 );
 alter table public.zq_messages enable row level security;
 CREATE INDEX zq_messages_change_idx ON public.zq_messages USING btree (conversation_id, change_seq);
@@ -1174,7 +1175,7 @@ CREATE TRIGGER zq_messages_media_path BEFORE INSERT OR UPDATE OF media_url, file
 CREATE TRIGGER zq_messages_media_right BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_right();
 CREATE TRIGGER zq_messages_number BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_numbered();
 CREATE TRIGGER zq_messages_restamp BEFORE UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_restamp();
-CREATE TRIGGER zq_messages_sender_rate BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_messages_sender_rate();
+CREATE CONSTRAINT TRIGGER zq_messages_sender_rate AFTER INSERT ON public.zq_messages DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION zq_messages_sender_rate();
 CREATE TRIGGER zz_file_named AFTER INSERT ON public.zq_messages FOR EACH ROW WHEN ((new.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
 CREATE TRIGGER zz_file_renamed AFTER UPDATE OF media_path, media_url, file_name ON public.zq_messages FOR EACH ROW WHEN ((old.media_path IS DISTINCT FROM new.media_path)) EXECUTE FUNCTION storage.zq_message_names_file();
 CREATE TRIGGER zz_file_unnamed AFTER DELETE ON public.zq_messages FOR EACH ROW WHEN ((old.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
