@@ -267,3 +267,41 @@ describe('the duel page', () => {
     expect(sent()).toHaveLength(2);
   });
 });
+
+describe('answers in a row in a duel room', () => {
+  const answerAt = (i: number) => document.querySelector<HTMLButtonElement>(`#answers .answer[data-choice="${i}"]`)!;
+  const sent = () => bridge!.gameRequests().filter((r) => r.action === 'move').map((r) => `${JSON.stringify(r.payload.move)}@${r.payload.version}`);
+  const ids = ['en-zh-001', 'zh-en-002'];
+  const mine = (choice: number) => ({ choice, correct: false, points: 0, elapsedMs: 0 });
+  it.each([
+    ['while the first is on its way', false],
+    ['offline', true],
+  ])('a second answer to one phrase made %s waits its turn, then is refused in words, never sent', async (_, offline) => {
+    start({ bridge: {}, stored: { mode: 'online' } });
+    const UNREACHED = 'The game room could not be reached.';
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ waiting: false, version: 3 }) });
+    answerAt(1).click();
+    if (offline) {
+      bridge!.answerGame({ ok: false, error: UNREACHED, action: 'move' });
+      await flush();
+      bridge!.answerGame({ ok: false, error: UNREACHED, action: 'snapshot' });
+      await flush();
+    }
+    answerAt(2).click();
+    answerAt(2).click();
+    expect(byId('instruction').textContent).toBe(offline
+      ? `Your answer B is not played yet. ${UNREACHED} It is played once the room answers. Your answer C waits its turn.`
+      : 'Your answer B is on its way. Your answer C waits its turn.');
+    expect(sent()).toHaveLength(1);
+    if (offline) {
+      vi.advanceTimersByTime(900);
+      bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, version: 3, changed: false }) });
+      await flush();
+    }
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 4, state: { ...initialState(ids), answers: [mine(1), null] } }) });
+    await flush();
+    expect(sent()).toEqual(Array(offline ? 2 : 1).fill(expect.stringMatching(/^\{"type":"answer","choice":1,.*\}@3$/)));
+    expect(byId('instruction').textContent).toBe('Your answer C was not played. You have answered this phrase.');
+    expect(answerAt(2).classList.contains('unplayed')).toBe(true);
+  });
+});

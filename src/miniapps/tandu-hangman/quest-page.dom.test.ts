@@ -126,6 +126,50 @@ describe('the word quest page in a room', () => {
     expect(lettersSent()).toBe(2);
   });
 
+  const key = (letter: string) => byId('keyboard').querySelector<HTMLButtonElement>(`[data-letter="${letter}"]`)!;
+  const lettersSent = () => bridge!.gameRequests().filter((r) => r.action === 'move').map((r) => `${(r.payload.move as { letter: string }).letter}@${r.payload.version}`);
+  it('a letter pressed while the last is on its way waits its turn, said on the board, and goes at the next version', async () => {
+    await createdRoom({ waiting: false, version: 3 }, SOLAR);
+    key('S').click();
+    key('O').click();
+    // Pressed again while waiting: still once.
+    key('O').click();
+    expect(lettersSent()).toEqual(['S@3']);
+    expect(byId('note').textContent).toBe('Your letter S is on its way. Your letter O waits its turn.');
+    expect([key('S').classList.contains('sending'), key('O').classList.contains('sending')]).toEqual([true, true]);
+    const afterS = applyGuess(SOLAR, 'S');
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 4 }, afterS) });
+    await flush();
+    expect(lettersSent()).toEqual(['S@3', 'O@4']);
+    expect(byId('note').textContent).toBe('Your letter O is on its way.');
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 5 }, applyGuess(afterS, 'O')) });
+    await flush();
+    expect(byId('note').textContent).toBe('Correct. The trail stays with You.');
+    expect([key('S').className, key('O').className]).toEqual(['key hit', 'key hit']);
+  });
+
+  it('two letters pressed offline are both said, and back online played in order or refused in words', async () => {
+    await createdRoom({ waiting: false, version: 3 }, SOLAR);
+    key('E').click();
+    bridge!.answerGame({ ok: false, error: UNREACHED, action: 'move' });
+    await flush();
+    bridge!.answerGame({ ok: false, error: UNREACHED, action: 'snapshot' });
+    await flush();
+    key('O').click();
+    expect(byId('note').textContent).toBe(`${waitingNote} Your letter O waits its turn.`);
+    expect([key('E').className, key('O').className]).toEqual(['key unplayed', 'key unplayed']);
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, changed: false, version: 3 }, SOLAR) });
+    await flush();
+    expect(lettersSent()).toEqual(['E@3', 'E@3']);
+    // E misses: the turn passes to the friend, so O cannot be played and is not sent.
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 4 }, applyGuess(SOLAR, 'E')) });
+    await flush();
+    expect(lettersSent()).toEqual(['E@3', 'E@3']);
+    expect(byId('note').textContent).toBe('Your letter O was not played. The turn passed to your friend.');
+    expect([key('E').className, key('O').className]).toEqual(['key miss', 'key unplayed']);
+  });
+
   it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
     await createdRoom({ waiting: false, version: 2 });
     vi.advanceTimersByTime(850);
