@@ -158,7 +158,7 @@ describe('the duel page', () => {
     expect(shared().at(-1)).toEqual(['Tandu Language Duel invitation', expect.stringContaining('Invite code: ABCDEF')]);
   });
 
-  it('polls after 250 ms on a return to the page, and leaves the room when the page goes', async () => {
+  it('polls after 250 ms on a return to the page, and stops polling when the page goes, keeping its seat', async () => {
     start({ bridge: {}, stored: { mode: 'online' } });
     byId('createRoom').click();
     bridge!.answerGame({ ok: true, data: room({ waiting: false }) });
@@ -173,8 +173,10 @@ describe('the duel page', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(250);
     expect(snapshots()).toBe(2);
+    const sent = bridge!.gameRequests().length;
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge!.gameRequests()).toHaveLength(sent);
   });
 
   it('says when the friend left, and a reload of the page goes back to its room without asking for the code', async () => {
@@ -187,7 +189,8 @@ describe('the duel page', () => {
     await flush();
     expect(byId('settingsNote').textContent).toBe('Your friend left the room.');
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+    // The page never leaves: its reload takes the seat again.
+    expect(bridge!.gameRequests().some((r) => r.action === 'leave')).toBe(false);
     bridge!.remove();
     document.body.innerHTML = body;
     start({ bridge: {}, stored: { mode: 'bot' } });
@@ -305,3 +308,4 @@ describe('answers in a row in a duel room', () => {
     expect(answerAt(2).classList.contains('unplayed')).toBe(true);
   });
 });
+

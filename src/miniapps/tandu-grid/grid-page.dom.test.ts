@@ -117,7 +117,7 @@ describe('the grid page', () => {
     expect(bridge!.gameRequests().filter((r) => r.action === 'snapshot')).toHaveLength(1);
   });
 
-  it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
+  it('keeps its seat when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
     startOnline();
     await createdRoom({ side: 'X', waiting: false, version: 2 });
     vi.advanceTimersByTime(850);
@@ -126,7 +126,8 @@ describe('the grid page', () => {
     expect(byId('note').textContent).toBe('Your friend left the room.');
 
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave', payload: { gameId: 'tandu-grid', roomId: ROOM_ID } });
+    // The page never leaves: its reload takes the seat again.
+    expect(bridge!.gameRequests().some((r) => r.action === 'leave')).toBe(false);
     bridge!.remove();
     // The same tab loads the page again: it joins by the kept code without being asked.
     document.body.innerHTML = body;

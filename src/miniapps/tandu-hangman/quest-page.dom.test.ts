@@ -170,14 +170,15 @@ describe('the word quest page in a room', () => {
     expect([key('E').className, key('O').className]).toEqual(['key miss', 'key unplayed']);
   });
 
-  it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
+  it('keeps its seat when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
     await createdRoom({ waiting: false, version: 2 });
     vi.advanceTimersByTime(850);
     bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ changed: true, version: 3, waiting: false, left: true }) });
     await flush();
     expect(byId('roomMessage').textContent).toBe('Your friend left the room.');
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave', payload: { gameId: 'tandu-hangman', roomId: ROOM_ID } });
+    // The page never leaves: its reload takes the seat again.
+    expect(bridge!.gameRequests().some((r) => r.action === 'leave')).toBe(false);
     bridge!.remove();
     document.body.innerHTML = body;
     bridge = installNativeBridge(win, { hasGameSessions: () => true });
