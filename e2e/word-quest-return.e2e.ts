@@ -6,8 +6,8 @@ import { device, enterWordQuestRoom, openMiniAppForEach, type Person } from './t
  * A friend who navigates away from Word Quest and comes back keeps the room and its word: going
  * away is no leave. The backend of this file lets a silent member stay for ten minutes, so only a
  * leave could tell Ana her friend left. Ben goes elsewhere and comes back ten times; each time his
- * window reopens the game on the same word, and Ana's line never says
- * he left.
+ * window reopens the game on the same word, its board free of the setup sheet and his keys his
+ * own, and Ana's line never says he left.
  */
 const FRIEND_LEFT = 'Your friend left the room.';
 const PRESENCE_SECONDS = 600;
@@ -46,6 +46,7 @@ test(`a friend who navigates away and comes back keeps the room and its word, ${
     const back = questFrame(ben.page)!;
     await expect(back.locator('#roomMessage')).toHaveText(/^Connected · invite code /);
     await expect(back.locator('#hint')).toHaveText(hint!);
+    await expect(back.locator('#settingsLayer')).toBeHidden();
     await expect(back.locator('#word')).toBeVisible();
   }
   await ben.page.screenshot({ path: test.info().outputPath('word-quest-back-in-room.png') });

@@ -309,3 +309,15 @@ describe('answers in a row in a duel room', () => {
   });
 });
 
+describe('the duel page\'s avatars', () => {
+  it.each([
+    ['bot', undefined, ['Y', 'T']],
+    ['online', 0, ['Y', 'F']],
+    ['online', 1, ['F', 'Y']],
+  ] as const)('in mode %s at seat %s show %j', (mode, side, letters) => {
+    start({ bridge: {}, stored: { mode } });
+    if (side !== undefined) bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ waiting: false, side }) });
+    expect([byId('avatar0').textContent, byId('avatar1').textContent]).toEqual(letters);
+    expect([byId('name0').textContent, byId('name1').textContent].map((n) => n!.charAt(0))).toEqual(mode === 'bot' ? ['Y', 'T'] : letters);
+  });
+});

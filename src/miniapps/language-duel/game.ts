@@ -171,6 +171,10 @@ export function startDuelPage(win: DuelWindow): boolean {
     const [a, b] = names();
     el('name0').textContent = a;
     el('name1').textContent = b;
+    // In a room the letters follow the seats: the joiner's own card is the second.
+    const online = preferences.mode === 'online';
+    el('avatar0').textContent = online ? a.charAt(0) : 'Y';
+    el('avatar1').textContent = online ? b.charAt(0) : 'T';
   }
 
   function render(): void {

@@ -404,6 +404,8 @@ describe('a race that a driver comes back to', () => {
     t.clock.advance(4000);
     await settle(12);
     expect(t.$('raceStatus').textContent).toBe('2 drivers connected');
+    // What said the room was out of reach is gone with it.
+    expect(t.$('raceMessage').hidden).toBe(true);
     // The race ended: a reload does not try it again; nor after leaving by the race menu.
     t.gw.answers.snapshot = () => ({ ok: false, error: 'This race has ended.' });
     t.clock.advance(4000);
@@ -487,6 +489,10 @@ describe('a race whose host leaves', () => {
     t.run(30);
     expect(t.page.race).toMatchObject({ phase: 'racing' });
     expect(t.page.race.elapsed).toBeGreaterThan(before);
+    // The link is back: the lines say so, and nothing says a driver is reconnecting.
+    t.pc.state('connected');
+    await settle(12);
+    expect([t.$('raceStatus').textContent, t.$('raceMessage').hidden]).toEqual(['2 drivers connected', true]);
   });
 
   it.each([

@@ -558,10 +558,23 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       $(id).classList.toggle('is-ended', light === 'ended');
     }
   }
+  /** The race message of the last network trouble, while it may still show. */
+  let troubleShown = '';
   /** The status line keeps `text`; the race message shows it, or the reason behind it. */
   function networkMessage(text: string, shown = text): void {
     setStatus(text);
     message(shown, NETWORK_MESSAGE_MS);
+    troubleShown = shown;
+  }
+  /** The link or the room is back: what said it was gone is over. */
+  function troubleOver(): void {
+    const line = $('raceMessage');
+    if (troubleShown && !line.hidden && line.textContent === troubleShown) {
+      line.hidden = true;
+      if (messageTimer !== null) clearTimer(messageTimer);
+      messageTimer = null;
+    }
+    troubleShown = '';
   }
 
   /** The room's or a start packet's options: track, laps and handling hold for the whole room. */
@@ -616,12 +629,14 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
         prepareSoon();
         break;
       case 'connected':
+        troubleOver();
         race.onlineReady = true;
         setStatus(`${(network?.connectedCount() ?? event.count) + 1} drivers connected`);
         setLight('connected');
         catchUp(event.peerId);
         break;
       case 'restored':
+        troubleOver();
         if (event.count > 0) setStatus(`${event.count + 1} drivers connected`);
         else setStatus(network?.host ? 'Waiting for drivers...' : 'Joining race...');
         setLight(event.count < 1 ? 'waiting' : 'connected');

@@ -566,8 +566,14 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   setRound(preferences.round);
   setMode(preferences.mode);
   startWord();
-  // A reloaded page goes back to its room.
-  link.returnToRoom(() => begin('online'), () => void joinRoom());
+  // A reloaded page goes back to its room, on the board: the setup sheet opens only when the room is gone.
+  link.returnToRoom(() => {
+    started = true;
+    core.dismissCover(byId('cover'), [byId('coverBot'), byId('coverLocal'), byId('coverOnline')], undefined, 560);
+    setMode('online');
+  }, () => void joinRoom().then(() => {
+    if (!link.room) openSettings();
+  }));
   return true;
 }
 

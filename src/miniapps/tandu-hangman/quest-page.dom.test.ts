@@ -187,6 +187,25 @@ describe('the word quest page in a room', () => {
     bridge.answerGame({ ok: true, data: room({ waiting: false, version: 4 }) });
     await flush();
     expect(byId('roomMessage').textContent).toBe('Connected · invite code ABCDEF');
+    // Back on the board, not under the setup sheet: a typed letter is played.
+    vi.advanceTimersByTime(720);
+    expect([byId('cover').hidden, byId('settingsLayer').hidden]).toEqual([true, true]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 's' }));
+    expect(bridge.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { version: 4, move: { type: 'guess', letter: 'S' } } });
+  });
+
+  it('a reload whose room is gone opens the setup sheet with the room\'s words', async () => {
+    sessionStorage.setItem('tanduRoom.tandu-hangman', 'ABCDEF');
+    localStorage.setItem(PREFERENCES_KEY, JSON.stringify({ mode: 'online' }));
+    bridge = installNativeBridge(win, { hasGameSessions: () => true });
+    expect(startWordQuestPage(win)).toBe(true);
+    expect(bridge.gameRequests()).toMatchObject([{ action: 'join' }]);
+    bridge.answerGame({ ok: false, error: 'No open room has this invite code.' });
+    await flush();
+    await flush();
+    expect(byId('roomMessage').textContent).toBe('No open room has this invite code.');
+    expect(byId('settingsLayer').hidden).toBe(false);
+    expect(byId('roomMessage').textContent).toBe('No open room has this invite code.');
   });
 
   it('disables every key on the friend\'s turn and drops a late poll once the page left the room', async () => {
