@@ -186,6 +186,9 @@ describe('an online race', () => {
     t.channel.receive(JSON.stringify({ type: 'start', options: { track: 'himalayan', laps: 5, assists: 'guided' }, startsAt: 1 }));
     expect(t.page.race).toMatchObject({ paused: false, phase: 'countdown', mode: 'ai', trackId: 'himalayan', laps: 5 });
     expect(t.$('pauseCard').hidden).toBe(true);
+    // "3" shows when it falls due, the host's lead after the packet, for its whole time from there.
+    expect(t.$('countdown').hidden).toBe(true);
+    t.run(LEAD_FRAMES + 1);
     expect(t.$('countdown').textContent).toBe('3');
     expect(t.page.race.cars).toHaveLength(6);
   });
@@ -233,21 +236,26 @@ describe('an online race', () => {
     t.$('startButton').click();
     expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', wait: true });
     t.run(300);
-    expect([t.page.race.phase, t.$('countdown').textContent]).toEqual(['countdown', '3']);
+    // Waiting for its drivers, the host shows no "3" yet: each label shows for its whole time.
+    expect([t.page.race.phase, t.$('countdown').hidden]).toEqual(['countdown', true]);
     const goes = () => t.packets(t.channel).filter((p) => p.type === 'ping' && p.go === true);
     expect(goes()).toEqual([]);
     if (ready) t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     else t.clock.advance(waitedMs - 5000);
     expect(goes()).toHaveLength(1);
+    t.run(1);
+    expect(t.$('countdown').textContent).toBe('3');
     t.run(170);
     expect(t.page.race.phase).toBe('racing');
-    // A guest holds its "3" for the host's go, and tells the host when its first frame is drawn.
+    // A guest waits for the host's go to show its "3", and tells the host when its first frame is drawn.
     const guest = await connectedGuest();
     guest.channel.receive(JSON.stringify({ type: 'start', options: {}, wait: true }));
     guest.run(400);
-    expect([guest.page.race.phase, guest.$('countdown').textContent]).toEqual(['countdown', '3']);
+    expect([guest.page.race.phase, guest.$('countdown').hidden]).toEqual(['countdown', true]);
     expect(guest.packets(guest.channel).filter((p) => p.type === 'ping')).toEqual([{ type: 'ping', ready: true }]);
     guest.channel.receive(JSON.stringify({ type: 'ping', go: true }));
+    guest.run(1);
+    expect(guest.$('countdown').textContent).toBe('3');
     guest.run(170);
     expect(guest.page.race.phase).toBe('racing');
   });

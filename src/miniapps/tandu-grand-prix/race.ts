@@ -18,9 +18,6 @@ import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-
 export const STEP = 1 / 60;
 const RIDE_HEIGHT = 0.52;
 export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([['3', 720], ['2', 720], ['1', 720], ['GO', 520]] as const);
-const COUNTDOWN_MS = COUNTDOWN.reduce((sum, [, ms]) => sum + ms, 0);
-/** A screen late for its room's countdown shortens its labels to catch up, none below this. */
-const SHORTEST_LABEL_MS = 250;
 /** A host that has sent no state for this long has stopped (its own race is over). */
 const HOST_QUIET_MS = 1000;
 
@@ -489,6 +486,8 @@ export function createRace(deps: RaceDeps) {
     }
     const now = stamp + offset;
     if (deps.hidden?.()) {
+      // No frame shows a label while hidden: it counts from now.
+      labelDrawn();
       race.lastFrame = now;
       emptyAccumulator();
       deps.requestFrame?.(frame);
@@ -529,7 +528,6 @@ export function createRace(deps: RaceDeps) {
   function present(now: number): void {
     hooks.updateHud?.();
     hooks.updateAudio?.();
-    presented += 1;
     inPresent = true;
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
@@ -537,12 +535,15 @@ export function createRace(deps: RaceDeps) {
       countdownDrawn = true;
       hooks.countdownReady?.();
     }
+    // A label set since the last frame is on screen once this one ends: its time counts from here.
+    labelDrawn();
     if (threeDue !== null) {
       // The scene's first frame is drawn (seconds, drawn in software): the countdown starts from here.
       const due = threeDue;
       threeDue = null;
       placeCountdown(Number.isNaN(due) ? time() : due);
-    } else if (!stepper.held && countdownMarks.length) runCountdown(time());
+    }
+    if (!stepper.held) runCountdown(time());
     inPresent = false;
   }
 
@@ -578,12 +579,14 @@ export function createRace(deps: RaceDeps) {
       stepper.time = now;
       race.accumulator = 0;
       disarmCountdown();
-      // Held, nothing is drawn until a step asks: a countdown waiting for its first frame starts now.
+      // Held, nothing is drawn until a step asks: a countdown waiting for its first frame starts
+      // now, and a label waiting to be drawn counts from now.
+      labelDrawn();
+      disarmCountdown();
       if (threeDue !== null) {
         const due = threeDue;
         threeDue = null;
         placeCountdown(Number.isNaN(due) ? now : due);
-        disarmCountdown();
       }
     },
     release() {
@@ -617,16 +620,16 @@ export function createRace(deps: RaceDeps) {
     deps.requestFrame?.(frame);
   }
 
-  // The countdown's labels and its GO, each at a race time: timers run them while the clock runs,
-  // the steps of a held clock once they fall due.
-  let countdownMarks: { at: number; run: () => void; timer: unknown }[] = [];
-  // A page that draws its own frames shows each label in a drawn frame before the next one comes:
-  // a label set while a frame is drawn is on screen once that frame ends, one set between frames
-  // once the next one ends.
+  // The countdown's labels and its go, each at a race time: timers run them while the clock runs,
+  // the steps of a held clock once they fall due. Each label is on screen for its own time counted
+  // from the first drawn frame that shows it: a slow frame lengthens the label it holds back and
+  // moves the later marks with it, never cutting them short.
+  let countdownMarks: { at: number; label: string | null; ms: number; timer: unknown }[] = [];
+  /** The time of the label just set, counted once a drawn frame has shown it; null when none waits. */
+  let awaitingPaint: number | null = null;
   const drawsFrames = !!deps.renderer && !!deps.requestFrame;
-  let presented = 0;
   let inPresent = false;
-  let paintedBy = 0;
+  let shownLabel: string | null = null;
   /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
   let threeDue: number | null = null;
   /** Whether this countdown's first frame is drawn, and whether it waits for its room to say go. */
@@ -636,7 +639,13 @@ export function createRace(deps: RaceDeps) {
   function armCountdown(): void {
     if (stepper.held) return;
     const now = time();
-    for (const mark of countdownMarks) mark.timer = deps.setTimer(() => fireMark(mark), Math.max(0, mark.at - now));
+    for (const mark of countdownMarks) {
+      if (mark.timer !== null) continue;
+      mark.timer = deps.setTimer(() => {
+        mark.timer = null;
+        runCountdown(time());
+      }, Math.max(0, mark.at - now));
+    }
   }
 
   function disarmCountdown(): void {
@@ -646,51 +655,68 @@ export function createRace(deps: RaceDeps) {
     }
   }
 
-  /** Runs a due mark unless the label on screen has not been in a drawn frame yet (the next frame runs it). */
-  function fireMark(mark: (typeof countdownMarks)[number]): boolean {
-    if (drawsFrames && !stepper.held && !deps.hidden?.() && presented <= paintedBy) return false;
-    countdownMarks = countdownMarks.filter((other) => other !== mark);
-    mark.run();
-    return true;
+  /** Whether frames are drawn for the labels: a held clock, a page that draws none or a hidden one runs on time alone. */
+  const framesShowLabels = () => drawsFrames && !stepper.held && !deps.hidden?.();
+
+  /** The label on screen was first drawn so that the next mark falls at `nextAt`: the later marks move with it. */
+  function retime(nextAt: number): void {
+    const shift = nextAt - (countdownMarks[0]?.at ?? nextAt);
+    if (shift <= 0) return;
+    disarmCountdown();
+    for (const mark of countdownMarks) mark.at += shift;
+    armCountdown();
+  }
+
+  function labelDrawn(): void {
+    if (awaitingPaint === null) return;
+    const ms = awaitingPaint;
+    awaitingPaint = null;
+    retime(time() + ms);
   }
 
   function runCountdown(now: number): void {
-    // A hair of slack: held race time is a sum of steps.
-    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6) if (!fireMark(countdownMarks[0])) return;
+    // A hair of slack: held race time is a sum of steps. A label not yet drawn holds the next.
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels())) {
+      const mark = countdownMarks.shift()!;
+      if (mark.timer !== null) deps.clearTimer(mark.timer);
+      if (mark.label === null) {
+        go(stepper.held ? 0 : Math.max(0, time() - mark.at));
+        return;
+      }
+      showLabel(mark.label);
+      // Set while a frame is drawn, the label is on screen as that frame ends; set between
+      // frames, once the next one is drawn.
+      if (inPresent) retime(time() + mark.ms);
+      else if (framesShowLabels()) awaitingPaint = mark.ms;
+    }
   }
 
   function clearCountdown(): void {
     disarmCountdown();
     countdownMarks = [];
+    awaitingPaint = null;
     threeDue = null;
     roomHold = false;
   }
 
-  function showLabel(label: string): void {
-    paintedBy = inPresent ? presented : presented + 1;
+  function showLabel(label: string | null): void {
+    if (label === shownLabel) return;
+    shownLabel = label;
     ui.countdown?.(label);
   }
 
-  /**
-   * The labels and GO from the race time "3" is due at. A screen that is ready later than that (its
-   * first frame took longer) shortens every label alike so that it goes with the others, down to
-   * the shortest label that is still seen, and past that goes as soon as each was on screen.
-   */
+  /** The labels from the race time "3" is due at (now when that has passed), then the go after GO. */
   function placeCountdown(threeAt: number): void {
-    const now = time();
-    const left = threeAt + COUNTDOWN_MS - now;
-    const late = now > threeAt;
-    const scale = late ? Math.max(left, COUNTDOWN.length * SHORTEST_LABEL_MS) / COUNTDOWN_MS : 1;
-    const origin = late ? now : threeAt;
-    let at = 0;
-    COUNTDOWN.forEach(([label, ms], i) => {
-      if (i > 0) countdownMarks.push({ at: origin + at, run: () => showLabel(label), timer: null });
-      at += ms * scale;
-    });
-    // The race clock starts at GO's mark on every screen, even where a slow frame shows GO later.
-    const goAt = origin + at;
-    countdownMarks.push({ at: goAt, run: () => go(stepper.held ? 0 : Math.max(0, time() - goAt)), timer: null });
+    disarmCountdown();
+    let at = Math.max(threeAt, time());
+    countdownMarks = [];
+    for (const [label, ms] of COUNTDOWN) {
+      countdownMarks.push({ at, label, ms, timer: null });
+      at += ms;
+    }
+    countdownMarks.push({ at, label: null, ms: 0, timer: null });
     armCountdown();
+    if (stepper.held || inPresent) runCountdown(time());
   }
 
   /**
@@ -709,7 +735,8 @@ export function createRace(deps: RaceDeps) {
     ui.pauseCard?.(false);
     ui.raceLayers?.();
     race.phase = 'countdown';
-    showLabel(COUNTDOWN[0]![0]);
+    // "3" shows from the scene's first frame; a room's screens, and a start due later, show it when it falls due.
+    showLabel(waitForRoom || leadMs !== undefined ? null : COUNTDOWN[0]![0]);
     countdownDrawn = !drawsFrames || stepper.held;
     // A room's screens count down together once every one of them has drawn its first frame.
     if (waitForRoom) {
@@ -731,10 +758,8 @@ export function createRace(deps: RaceDeps) {
   }
 
   function go(elapsed = 0): void {
-    countdownMarks = [];
-    threeDue = null;
-    roomHold = false;
-    ui.countdown?.(null);
+    clearCountdown();
+    showLabel(null);
     race.phase = 'racing';
     race.startedAt = time() - elapsed;
     race.pausedTotal = 0;
