@@ -427,6 +427,7 @@ describe('a race that a driver comes back to', () => {
 
 describe('a race whose host leaves', () => {
   const ENDED = 'This race has ended.';
+  const HOST_GONE = 'The host has left: drive on to your finish.';
   type Page = Awaited<ReturnType<typeof connectedGuest>>;
   /** Every text the guest's race status line and message line show, in order. */
   const watchLines = (t: Page) => {
@@ -457,32 +458,37 @@ describe('a race whose host leaves', () => {
       t.gw.answers.snapshot = () => ({ ok: false, error: ENDED });
       t.clock.advance(4000);
     }],
-  ])('%s: the guest reads that the race has ended, and the clock, the places and the light stop', async (_, leave) => {
+  ])('%s: the guest races on to its finish and its card, its line saying the host has gone', async (_, leave) => {
     const t = await racingGuest();
     expect([t.page.race.phase, t.$('hudPlace').textContent]).toEqual(['racing', '2']);
     const lines = watchLines(t);
     await leave(t);
     t.run(1);
     await settle(12);
-    expect(t.page.race.phase).toBe('menu');
-    expect([t.$('raceStatus').textContent, t.$('raceMessage').textContent, t.$('friendsStatus').textContent]).toEqual([ENDED, ENDED, ENDED]);
+    expect(t.page.race.phase).toBe('racing');
+    expect([t.$('friendsStatus').textContent, t.$('raceMessage').textContent]).toEqual([HOST_GONE, HOST_GONE]);
     expect(lines).not.toContain('A driver is reconnecting...');
     expect([...t.$('connectionLight').classList]).toEqual(['light', 'is-ended']);
-    expect(t.$('driveControls').hidden).toBe(true);
-    expect(t.$('setupSheet').hidden).toBe(false);
+    expect(t.$('driveControls').hidden).toBe(false);
+    expect(t.$('setupSheet').hidden).toBe(true);
     expect(kept(t)).toBeNull();
-    const stopped = hud(t);
     const polls = t.gw.of('snapshot').length;
-    const cars = t.page.race.cars.map((car) => car.body.position.z);
-    // The host's link closing after it said so tells the guest nothing more.
+    // The clock runs on; the host's link closing after it said so tells the guest nothing more.
+    const before = t.page.race.elapsed;
     t.channel.close();
     t.pc.state('failed');
-    t.run(600);
+    t.run(120);
     await settle(12);
-    expect(hud(t)).toEqual(stopped);
-    expect(t.page.race.cars.map((car) => car.body.position.z)).toEqual(cars);
+    expect(t.page.race.elapsed).toBeGreaterThan(before + 1900);
     expect(t.gw.of('snapshot').length).toBe(polls);
-    expect(lines.filter((line) => line && line !== ENDED)).toEqual([]);
+    expect(lines.filter((line) => line === 'A driver is reconnecting...')).toEqual([]);
+    // The host left unfinished: with no other driver, the guest's place is known, and its card agrees.
+    expect(t.$('hudPlace').textContent).toBe('1');
+    t.page.race.elapsed = 61_000;
+    t.page.loop.finishRace();
+    t.run(1);
+    expect([t.$('hudPlace').textContent, t.$('resultPlace').textContent, t.$('resultTitle').textContent]).toEqual(['1', '1', 'A clean flight.']);
+    expect(t.$('resultCard').hidden).toBe(false);
   });
 
   it('the host\'s link closes while the room still stands: a driver is reconnecting, and the race goes on', async () => {
@@ -632,6 +638,22 @@ describe('the finish order of a race of three', () => {
     expect(card(t)).toEqual(shown);
   });
 
+  it('a guest that finished while its host\'s link was down sends its finish again once the link is back, and its card then takes the host\'s order', async () => {
+    const t = await guestOfThree();
+    t.channel.close();
+    t.page.race.elapsed = 53_859;
+    t.page.loop.finishRace();
+    t.run(1);
+    // Unheard, the host and the third driver may each have finished first.
+    expect(card(t)).toEqual(['1–3', '1–3', 'Your place waits for the host.']);
+    expect(t.packets(t.channel).filter((p) => p.type === 'finish')).toEqual([]);
+    t.channel.open();
+    expect(t.packets(t.channel).filter((p) => p.type === 'finish')).toEqual([{ type: 'finish', elapsed: 53_859, clean: expect.any(Number) }]);
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 60_000, clean: 80, order: [THIRD, GUEST, HOST] }));
+    t.run(1);
+    expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
+  });
+
   it('a guest whose grid lacks a driver (its member list late at the start) counts that driver in the host\'s order all the same', async () => {
     const t = openPage(GUEST);
     t.gw.answers.join = () => roomReply({ members: MEMBERS });
@@ -666,7 +688,8 @@ describe('the finish order of a race of three', () => {
     expect(specs[0]!.color).toBe(TanduGrandPrixCars.byId('aeris-rossa').color);
   });
 
-  it('a guest whose host has finished and gone quiet places the driver it cannot see move as the host last ranked it', async () => {
+  const QUIET = 'The host\'s race is over, so the places of the drivers still racing are not known.';
+  it('a guest whose host has finished and gone quiet gives the places it may hold and says why; its card and line then agree', async () => {
     const t = await guestOfThree();
     const car = (peerId: string) => t.page.race.cars.find((c) => c.peerId === peerId)!;
     const [host, own, third] = [car(HOST), car(GUEST), car(THIRD)];
@@ -674,15 +697,33 @@ describe('the finish order of a race of three', () => {
     t.channel.receive(JSON.stringify({ type: 'state', order: [HOST], cars: [
       snapshotOf(host, { peerId: HOST, lap: 1, progress: 0.02, behind: false }),
       snapshotOf(own, { peerId: GUEST, lap: 1, progress: 0.1, behind: false }),
-      // Driven off its slot: the pull moves it 24 % of the way.
       snapshotOf(third, { peerId: THIRD, x: third.body.position.x + 40, lap: 1, progress: 0.4, behind: false }),
     ] }));
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 50_000, clean: 90, order: [HOST] }));
     t.run(1);
     expect(t.$('hudPlace').textContent).toBe('3');
-    // No more state: on this screen the third car is no longer pulled on, and falls behind.
+    // No more state: where the third driver is, this screen cannot see.
     third.line = { fraction: 0.9, behind: true };
     t.run(90);
-    expect(t.$('hudPlace').textContent).toBe('3');
+    expect([t.$('hudPlace').textContent, t.$('raceStatus').textContent]).toEqual(['2–3', QUIET]);
+    // The host, still linked, tells every finish: ahead of the third driver, this guest is second.
+    t.page.race.elapsed = 55_000;
+    t.page.loop.finishRace();
+    t.run(1);
+    expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
+    expect(t.$('raceStatus').textContent).toBe('2 drivers connected');
+  });
+
+  it('a guest whose host is gone cannot know whether the other guest finished first: its card and line say so alike', async () => {
+    const t = await guestOfThree();
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 50_000, clean: 90, order: [HOST] }));
+    t.channel.receive(JSON.stringify({ type: 'end' }));
+    t.run(90);
+    expect([t.page.race.phase, t.$('hudPlace').textContent, t.$('raceStatus').textContent]).toEqual(['racing', '2–3', 'The host has left, so the places of the drivers still racing are not known.']);
+    t.page.race.elapsed = 55_000;
+    t.page.loop.finishRace();
+    t.run(1);
+    expect(card(t)).toEqual(['2–3', '2–3', 'Your place waits for the host.']);
   });
 
   it('a guest racing on sees the drivers the host has finished ahead of it; an order that is no list changes nothing', async () => {

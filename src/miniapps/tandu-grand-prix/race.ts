@@ -31,6 +31,8 @@ export interface SteppedCar extends RaceCar {
 
 export interface RaceResult {
   place: number;
+  /** The lowest place it may be, when the screen cannot know which (a guest whose host is gone); else the place. */
+  worst: number;
   title: string;
   time: string;
   clean: number;
@@ -49,6 +51,18 @@ export interface OnlineRole {
   readonly peerId: string;
   readonly host: boolean;
   readonly hostId: string;
+  /** The peers whose links are up now. */
+  connectedIds?(): string[];
+}
+
+/** Why a guest cannot know its place among the drivers still racing. */
+export type PlaceUnknown = 'host finished' | 'host unheard' | 'host gone';
+
+/** A place as far as a screen can know it: `best` to `worst`, equal when known. */
+export interface KnownPlace {
+  readonly best: number;
+  readonly worst: number;
+  readonly unknown: PlaceUnknown | null;
 }
 
 /** One car as the host sends it in a state packet. */
@@ -223,8 +237,10 @@ export function createRace(deps: RaceDeps) {
   const gridSeats = new Map<RaceCar, number>();
   /** Set when a guest joins a race already running: the host's next state places every car where it is. */
   let placeNext = false;
-  /** A guest: the drivers the host's last state ranked ahead of this screen's car, and when it came. */
-  let hostRanking: { at: number; ahead: Set<string> } | null = null;
+  /** When a guest last had its host's state: the other cars move on its screen only by it. */
+  let hostHeardAt = 0;
+  /** A guest's host has left the room: it drives no more, and tells no more finishes. */
+  let hostGone = false;
   /** What the race built ahead of its start was built for; empty once raced or rebuilt. */
   let prepared = '';
   /** The race a build would make now: track, laps and each grid car's driver and model. */
@@ -289,7 +305,8 @@ export function createRace(deps: RaceDeps) {
 
   function buildRace(): void {
     prepared = '';
-    hostRanking = null;
+    hostHeardAt = 0;
+    hostGone = false;
     sceneCars.ensureRaceTextures();
     sceneTrack.clearScene();
     race.touching.clear();
@@ -840,7 +857,7 @@ export function createRace(deps: RaceDeps) {
   /** Leaving for the menus: a countdown still running never starts the race behind the sheet. */
   function toMenu(): void {
     clearCountdown();
-    ui.countdown?.(null);
+    showLabel(null);
     race.paused = false;
     race.phase = 'menu';
   }
@@ -850,11 +867,12 @@ export function createRace(deps: RaceDeps) {
     race.phase = 'finished';
     race.finishTime = race.elapsed;
     const player = race.player!;
-    const place = finishPlace();
+    const { best: place, worst } = finishPlaces();
     const score = engine.cleanRaceScore(race.finishTime, player.collisions, player.offTrackMs);
     race.result = {
       place,
-      title: placeTitle(place),
+      worst,
+      title: placeTitle(place, worst),
       time: formatTime(race.finishTime),
       clean: score.clean,
       contacts: score.collisions,
@@ -865,7 +883,7 @@ export function createRace(deps: RaceDeps) {
     hooks.finished?.(race.finishTime, score.clean);
   }
 
-  const placeTitle = (place: number) => (place === 1 ? 'A clean flight.' : 'The line is getting sharper.');
+  const placeTitle = (place: number, worst = place) => (worst > place ? 'Your place waits for the host.' : place === 1 ? 'A clean flight.' : 'The line is getting sharper.');
 
   /** The local car's place in this screen's finish order (after everyone in it, while not in it). */
   function finishPlace(): number {
@@ -874,6 +892,36 @@ export function createRace(deps: RaceDeps) {
     const order: unknown[] = online() ? onlineFinishIds() : finishedCars();
     const at = order.indexOf(online() ? player.peerId : player);
     return at < 0 ? order.length + 1 : at + 1;
+  }
+
+  /**
+   * The finished race's place, and the lowest it may be: a guest hears the other drivers' finishes
+   * only through its host, so with its host's link down a driver still racing when last heard of
+   * may have finished before it.
+   */
+  function finishPlaces(): { best: number; worst: number } {
+    const best = finishPlace();
+    if (!online() || race.network!.host || (hostLinked() && !hostGone)) return { best, worst: best };
+    return { best, worst: best + racingRivals().length };
+  }
+
+  /** Whether a guest's link to its host is up: the host then tells it every finish. */
+  function hostLinked(): boolean {
+    const network = race.network;
+    if (!network?.connectedIds) return true;
+    return network.connectedIds().includes(network.hostId);
+  }
+
+  /** The other drivers this screen does not know to have finished (a host that left races no more). */
+  function racingRivals(): SteppedCar[] {
+    const finished = new Set(onlineFinishIds());
+    const hostId = race.network?.hostId;
+    return race.cars.filter((car) => car !== race.player && !!car.peerId && !finished.has(car.peerId) && !(hostGone && car.peerId === hostId));
+  }
+
+  /** A guest's host has left the room: its own race goes on. */
+  function hostLeft(): void {
+    if (online() && !race.network!.host) hostGone = true;
   }
 
   /**
@@ -908,25 +956,36 @@ export function createRace(deps: RaceDeps) {
 
   /** The local car's place line: its card's place once its race is over, else where it runs, behind every driver finished. */
   function runningPlace(): number {
-    const player = race.player;
-    if (!player) return 1;
-    if (race.phase === 'finished' && race.result) return race.result.place;
-    if (hostQuiet()) return quietPlace(player);
-    // Drivers finished that this screen has no car for are ahead all the same.
-    return racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+    return knownPlace().best;
   }
 
   /**
-   * A guest sees the other cars move only by the host's state, which stops once the host's own race
-   * is over: from then on the drivers still racing are placed as the host last ranked them (a car
-   * this screen cannot see move would otherwise drift behind it), the finished by the order.
+   * The place line as far as this screen knows it. A guest sees the other cars move only by the
+   * host's state, which stops once the host's own race is over, while it is paused or unheard: from
+   * then on the drivers finished are ahead, and where it stands among those still racing is not
+   * known, so the line gives the places it may hold and says why, never one it cannot know.
    */
-  const hostQuiet = () => online() && !race.network!.host && !!hostRanking && time() - hostRanking.at > HOST_QUIET_MS;
-  function quietPlace(player: SteppedCar): number {
+  function knownPlace(): KnownPlace {
+    const player = race.player;
+    if (!player) return { best: 1, worst: 1, unknown: null };
+    if (race.phase === 'finished' && race.result) {
+      const { place, worst } = race.result;
+      return { best: place, worst, unknown: worst > place ? (hostGone ? 'host gone' : 'host unheard') : null };
+    }
+    if (!hostQuiet()) {
+      // Drivers finished that this screen has no car for are ahead all the same.
+      const place = racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+      return { best: place, worst: place, unknown: null };
+    }
     const finished = new Set(onlineFinishIds());
-    const ahead = race.cars.filter((car) => car !== player && (finished.has(car.peerId) || (!car.progress.finished && hostRanking!.ahead.has(car.peerId))));
-    return 1 + ahead.length + unseenFinishes();
+    const best = 1 + race.cars.filter((car) => car !== player && finished.has(car.peerId)).length + unseenFinishes();
+    const racing = racingRivals().length;
+    const unknown: PlaceUnknown = hostGone ? 'host gone' : finished.has(race.network!.hostId) && hostLinked() ? 'host finished' : 'host unheard';
+    return { best, worst: best + racing, unknown: racing > 0 ? unknown : null };
   }
+
+  /** A guest that has heard no state from its host for a while (its race over, paused, or unheard). */
+  const hostQuiet = () => online() && !race.network!.host && race.phase === 'racing' && (hostHeardAt ? time() - hostHeardAt : race.elapsed) > HOST_QUIET_MS;
 
   /** Finished drivers that this screen's grid has no car for. */
   function unseenFinishes(): number {
@@ -941,9 +1000,9 @@ export function createRace(deps: RaceDeps) {
   /** A finished race's card follows the order as later finishes come in. */
   function refreshResult(): void {
     if (race.phase !== 'finished' || !race.result) return;
-    const place = finishPlace();
-    if (place === race.result.place) return;
-    race.result = { ...race.result, place, title: placeTitle(place) };
+    const { best, worst } = finishPlaces();
+    if (best === race.result.place && worst === race.result.worst) return;
+    race.result = { ...race.result, place: best, worst, title: placeTitle(best, worst) };
     ui.result?.(race.result);
   }
 
@@ -981,7 +1040,7 @@ export function createRace(deps: RaceDeps) {
   /** A guest pulls every car, its own included, 24 % of the way toward the host's state (all the way after joining a running race). */
   function applyRemoteState(cars: unknown): void {
     if (!Array.isArray(cars)) return;
-    rankAsHost(cars);
+    hostHeardAt = time();
     const pull = placeNext ? 1 : 0.24;
     placeNext = false;
     cars.forEach((value, slot) => {
@@ -1009,19 +1068,6 @@ export function createRace(deps: RaceDeps) {
         car.progress = { ...car.progress, lap: n('lap'), checkpoint: 0 };
       }
     });
-  }
-
-  /** The drivers the host's state puts ahead of this screen's car: by laps covered, equal distances in grid order. */
-  function rankAsHost(cars: readonly unknown[]): void {
-    const player = race.player;
-    if (!player) return;
-    const covered = (snapshot: Record<string, unknown>) => Number(snapshot.lap) - 1 + Number(snapshot.progress) - (snapshot.behind === true ? 1 : 0);
-    const seen = cars.flatMap((value, slot) => (engine.validSnapshot(value) ? [{ snapshot: value as Record<string, unknown>, slot }] : []));
-    const own = seen.find(({ snapshot }) => snapshot.peerId === player.peerId);
-    if (!own) return;
-    const mine = covered(own.snapshot);
-    const ahead = new Set(seen.filter(({ snapshot, slot }) => snapshot !== own.snapshot && (covered(snapshot) > mine || (covered(snapshot) === mine && slot < own.slot))).map(({ snapshot }) => String(snapshot.peerId)));
-    hostRanking = { at: time(), ahead };
   }
 
   function pauseRace(): void {
@@ -1145,7 +1191,7 @@ export function createRace(deps: RaceDeps) {
   return {
     race, scene, world, camera, sceneCars, sceneTrack, clock,
     buildRace, countdownAndStart, releaseCountdown, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
-    finishRace, finishedCars, finishOrderIds, runningPlace, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
+    finishRace, finishedCars, finishOrderIds, runningPlace, knownPlace, hostLeft, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
   };
 }
