@@ -600,6 +600,20 @@ describe('the finish order of a race of three', () => {
     expect(t.$('resultPlace').textContent).toBe('1');
   });
 
+  it('a host still racing tells its drivers each new finish at once, paused or not, and a guest\'s card takes it', async () => {
+    const t = await hostOfTwo();
+    t.page.loop.pauseRace();
+    for (const channel of t.channels) channel.sent.length = 0;
+    of(t, THIRD).receive(JSON.stringify({ type: 'finish', elapsed: 52_338, clean: 100 }));
+    for (const channel of t.channels) expect(t.packets(channel)).toEqual([{ type: 'ping', order: [THIRD] }]);
+    const guest = await guestOfThree();
+    guest.channel.receive(JSON.stringify({ type: 'ping', order: [THIRD] }));
+    guest.page.race.elapsed = 53_859;
+    guest.page.loop.finishRace();
+    guest.run(1);
+    expect(card(guest)).toEqual(['2', '2', 'The line is getting sharper.']);
+  });
+
   /** A guest racing with the host and a third driver. */
   async function guestOfThree() {
     const t = openPage(GUEST);

@@ -797,13 +797,16 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       else loop.countdownAndStart(startLead(packet));
     } else if (packet.type === 'ping') {
       const wait = countdownWait;
+      if (fromHost) loop.applyFinishOrder(packet.order);
       if (fromHost && packet.go === true && wait && !wait.host) goTogether();
       else if (network.host && packet.ready === true && wait?.host && wait.drivers.delete(peerId) && !wait.drivers.size && wait.drawn) goTogether();
     } else if (packet.type === 'finish') {
       const fresh = loop.recordFinish(peerId, packet.elapsed);
       if (fromHost) loop.applyFinishOrder(packet.order);
-      // A host whose own race is over tells its drivers the new order with its finish again.
+      // The host tells its drivers the new order at once: with its finish again once its own race
+      // is over, else beside its state (which a paused host does not send).
       else if (fresh && network.host && race.phase === 'finished' && race.result) network.send(finishPacket(race.finishTime, race.result.clean));
+      else if (fresh && network.host) network.send({ type: 'ping', order: loop.finishOrderIds() });
     }
   }
 
