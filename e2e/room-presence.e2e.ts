@@ -4,10 +4,12 @@ import { expect, test } from './fixtures.ts';
 import { device, miniAppFrame, openMiniAppForEach, type Person } from './two-people.ts';
 
 /**
- * Friend rooms notice a friend who leaves however it leaves. Ana plays at phone size, Ben at
- * desktop size. Each reloads the whole window and is back on the board without the shelf; each in turn goes offline
- * and is seen gone by the other once unheard past the run's presence bound, and comes back online
- * to the same seat; at last Ben closes his tab or navigates away, which his window's leave tells at once.
+ * Friend rooms keep a friend who reloads and notice one who is gone however it goes. Ana plays at
+ * phone size, Ben at desktop size. Each reloads the whole window and is back on the board without
+ * the shelf; then both reload at once and are back in the same room and match; each in turn goes
+ * offline and is seen gone by the other once unheard past the run's presence bound, and comes back
+ * online to the same seat; at last Ben closes his tab or navigates away, which is no leave: he is
+ * seen gone once unheard past the bound.
  */
 const FRIEND_LEFT = 'Your friend left the room.';
 const PHONE = { width: 390, height: 844 };
@@ -26,6 +28,8 @@ interface Kind {
   /** The board's line that tells the friend left, and the board itself. */
   line: string;
   board: string;
+  /** What the match on the board is (its marks, question or word, and scores), to see it kept. */
+  match(frame: Frame): Promise<string>;
   gone: 'close' | 'navigate';
   /**
    * The first move of the one who stayed, once the friend is back from a reload that its polls
@@ -50,6 +54,7 @@ const KINDS: Kind[] = [
     close: 'Done',
     line: '#note',
     board: '#board',
+    match: async (frame) => `${await frame.locator('#board').getAttribute('data-board')} ${await frame.locator('#roundText').textContent()}`,
     gone: 'close',
     // Ana plays X, who moves first.
     firstMove: { key: '5', board: '....X....' },
@@ -69,6 +74,7 @@ const KINDS: Kind[] = [
     close: 'Keep current duel',
     line: '#instruction',
     board: '#answers',
+    match: async (frame) => `${await frame.locator('#progressText').textContent()} ${await frame.locator('#prompt').textContent()} ${await frame.locator('#score0').textContent()}:${await frame.locator('#score1').textContent()}`,
     gone: 'navigate',
   },
   {
@@ -81,6 +87,7 @@ const KINDS: Kind[] = [
     close: 'Done',
     line: '#note',
     board: '#word',
+    match: async (frame) => `${await frame.locator('#hint').textContent()} ${await frame.locator('#turnLabel').textContent()} ${await frame.locator('#score0').textContent()}`,
     gone: 'close',
   },
 ];
@@ -109,7 +116,7 @@ test.describe.configure({ mode: 'parallel' });
 
 for (const kind of KINDS) {
   test(`${kind.id}: a friend who reloads is back on the board, and one offline or gone is seen to leave`, async ({ browser, backend }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(240_000);
     const bound = Number(process.env[E2E_ENV.roomPresenceSeconds] ?? 15) * 1000;
     const anaContext = await browser.newContext({ viewport: PHONE });
     const ana: Person = await device(anaContext, backend, `Ana ${kind.id}`);
@@ -153,6 +160,21 @@ for (const kind of KINDS) {
       await person.page.screenshot({ path: test.info().outputPath(`${kind.id}-reloaded-${person.page.viewportSize()!.width}.png`) });
     }
 
+    // Both reload at once: neither leaves, so the room and its match are there for both.
+    const before = await Promise.all([frames.ana, frames.ben].map((frame) => kind.match(frame)));
+    await Promise.all([ana.page.reload(), ben.page.reload()]);
+    for (const [name, person] of [['ana', ana], ['ben', ben]] as const) {
+      const back = await miniAppFrame(person.page, kind.id);
+      frames[name] = back;
+      await expect(back.locator('#cover')).toBeHidden();
+      await expect(back.locator(kind.status)).toHaveText(kind.connected);
+    }
+    for (const [i, frame] of [frames.ana, frames.ben].entries()) {
+      await expect.poll(() => kind.match(frame)).toBe(before[i]);
+      await expect(frame.locator(kind.line)).not.toHaveText(FRIEND_LEFT);
+    }
+    await ben.page.screenshot({ path: test.info().outputPath(`${kind.id}-both-reloaded.png`) });
+
     // Offline, one is unheard: the other is told within the bound and a poll, on the board, in
     // view, at phone size (Ana) and at desktop size (Ben); back online, the seat is taken again.
     const offline: number[] = [];
@@ -164,11 +186,11 @@ for (const kind of KINDS) {
       await expect(frame.locator(kind.line)).not.toHaveText(FRIEND_LEFT);
     }
 
-    // Then he closes the tab or goes elsewhere: his window's leave outlives it.
+    // Then he closes the tab or goes elsewhere, which leaves no room: he is gone once unheard.
     const started = Date.now();
     if (kind.gone === 'close') await ben.page.close();
     else await ben.page.goto('about:blank');
-    await expect(frames.ana.locator(kind.line)).toHaveText(FRIEND_LEFT, { timeout: bound - 1000 });
+    await expect(frames.ana.locator(kind.line)).toHaveText(FRIEND_LEFT, { timeout: bound + 5000 });
     console.log(`${kind.id}: offline friend seen gone after ${offline.join(' and ')} ms (bound ${bound} ms); ${kind.gone} seen after ${Date.now() - started} ms`);
     expect(await inView(ana.page, frames.ana.locator(kind.line))).toBe(true);
   });

@@ -5,6 +5,9 @@ import { expect, test } from '../fixtures.ts';
 import { countdownSeen, drawnCountdown, watchCountdown } from '../race-frames.ts';
 import { device, miniAppFrame, openMiniAppForEach } from '../two-people.ts';
 
+/** A guest's line once its host has left the room. */
+const HOST_GONE = 'The host has left: drive on to your finish.';
+
 // Candidates stay on loopback, where the backend's own STUN responder answers.
 const RACE_ARGS = ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
 
@@ -168,11 +171,12 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   await shot(people[0]!.page, 'private-race-host', testInfo);
   await people[0]!.page.keyboard.up('ArrowUp');
 
-  // Race menu leaves the room; with its host gone the race has ended for the guest.
+  // Race menu leaves the room; with its host gone the guest races on to its finish.
   await host.getByRole('button', { name: 'Pause race' }).click();
   await host.getByRole('button', { name: 'Race menu' }).click();
   await expect(host.getByRole('heading', { name: 'Choose your challenge' })).toBeVisible();
-  await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.');
+  await expect(guest.locator('#raceStatus')).toHaveText(HOST_GONE);
+  expect(await phaseOf(guest)).toBe('racing');
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });
@@ -200,7 +204,7 @@ const raceAfterFrames = (frame: Frame, frames: number) =>
     };
   }, frames);
 
-test('when the host reloads its window, the guest reads at once that the race has ended, and its race stops', async ({ backend }) => {
+test('when the host reloads its window, the guest reads at once that the host has left, and races on to its result card', async ({ backend }) => {
   test.setTimeout(600_000);
   const { contexts, people, errors, host, guest } = await twoDrivers(backend, 'Eve Racer', 'Fay Racer');
   await lobby(host, guest);
@@ -216,14 +220,17 @@ test('when the host reloads its window, the guest reads at once that the race ha
 
   await watchLines(guest);
   await people[0]!.page.reload();
-  await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.');
+  await expect(guest.locator('#raceStatus')).toHaveText(HOST_GONE);
   await expect(guest.locator('#connectionLight')).toHaveClass(/is-ended/);
   // Nobody was reconnecting: the host left.
   expect(await linesSeen(guest)).not.toContain('A driver is reconnecting...');
-  expect(await phaseOf(guest)).toBe('menu');
-  const stopped = await raceAfterFrames(guest, 1);
-  expect(await raceAfterFrames(guest, 30)).toEqual(stopped);
-  expect(stopped.place).toBe('2');
+  // The race goes on: the clock runs, and the guest drives to its finish.
+  const then = await raceAfterFrames(guest, 1);
+  expect((await raceAfterFrames(guest, 30)).clock).not.toBe(then.clock);
+  await holdClock(guest);
+  expect(await botFinishes(guest)).toBe('finished');
+  // The host left unfinished: the guest's place is known, on its card and its line alike.
+  await expect.poll(async () => (await advance(guest, 1), placesOf(guest))).toEqual(['1', '1', 'A clean flight.']);
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });
@@ -384,19 +391,22 @@ const finishOrderOf = (frame: Frame) => frame.evaluate(() => (window as unknown 
 /** This screen's place line and result card. */
 const placesOf = async (frame: Frame) => [await frame.locator('#hudPlace').textContent(), await frame.locator('#resultPlace').textContent(), await frame.locator('#resultTitle').textContent()];
 
-test('in a race of three, every screen draws each label of the countdown and shows the same finish order: one first place, and each place line as its card', async ({ backend }, testInfo) => {
-  test.setTimeout(600_000);
-  const { contexts, errors, frames } = await drivers(backend, ['Gil Racer', 'Hal Racer', 'Ivy Racer']);
-  const [host, second, first] = frames as [Frame, Frame, Frame];
+/**
+ * Three drivers in one room, the first the host, racing one lap on clocks each journey holds and
+ * runs; every label of the countdown drawn on every screen first. Gives the countdown's line.
+ */
+async function raceOfThree(backend: Parameters<typeof device>[1], names: readonly string[]) {
+  const { contexts, people, errors, frames } = await drivers(backend, names);
   for (const frame of frames) {
     await frame.getByRole('button', { name: 'Choose race' }).click();
     await frame.getByRole('tab', { name: 'Friends' }).click();
   }
+  const [host, ...guests] = frames as [Frame, Frame, Frame];
   await host.locator('#lapsChoice').selectOption('1');
   await host.getByRole('button', { name: 'Create private race' }).click();
   await expect(host.locator('#friendsStatus')).toHaveText('Share the code while the circuit prepares.');
   const code = (await host.locator('#roomCode').textContent())!;
-  for (const guest of [second, first]) {
+  for (const guest of guests) {
     await guest.locator('#inviteField').fill(code);
     await guest.getByRole('button', { name: 'Join', exact: true }).click();
     await expect(guest.locator('#friendsStatus')).toHaveText('2 drivers connected');
@@ -409,13 +419,29 @@ test('in a race of three, every screen draws each label of the countdown and sho
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
   // Three screens drawing in software at once: each label still in a drawn frame.
   const countdown = await countdownDrawn(frames);
-  testInfo.annotations.push({ type: 'countdown', description: countdown });
   for (const frame of frames) await expect.poll(() => phaseOf(frame)).toBe('racing');
   // The race on game time the journey gives each screen: a lap, not its minute of frames. The
   // host's held clock sends no state meanwhile, which would pull a guest's car back to the grid.
   for (const frame of frames) await holdClock(frame);
   for (const frame of frames) await expect(frame.locator('#hudCars')).toHaveText('/ 3');
-  const [hostId, secondId, firstId] = await Promise.all(frames.map(peerIdOf));
+  const ids = await Promise.all(frames.map(peerIdOf));
+  return { contexts, people, errors, frames, ids, countdown };
+}
+
+/** Once this screen's race is over, its place line and its card, drawn: the line must read as the card. */
+const finishedPlaces = async (frame: Frame) => {
+  await expect(frame.locator('#resultCard')).toBeVisible();
+  // A held clock draws, and so fills the place line, only when it is advanced.
+  await advance(frame, 1);
+  return placesOf(frame);
+};
+
+test('in a race of three, every screen draws each label of the countdown and shows the same finish order: one first place, and each place line as its card', async ({ backend }, testInfo) => {
+  test.setTimeout(600_000);
+  const { contexts, errors, frames, ids, countdown } = await raceOfThree(backend, ['Gil Racer', 'Hal Racer', 'Ivy Racer']);
+  testInfo.annotations.push({ type: 'countdown', description: countdown });
+  const [host, second, first] = frames as [Frame, Frame, Frame];
+  const [hostId, secondId, firstId] = ids;
 
   // One guest laps first; the other stands five seconds on the grid, then laps slower.
   expect(await botFinishes(first)).toBe('finished');
@@ -429,10 +455,60 @@ test('in a race of three, every screen draws each label of the countdown and sho
   const order = [firstId, secondId, hostId];
   for (const frame of frames) await expect.poll(() => finishOrderOf(frame)).toEqual(order);
   for (const [frame, place, title] of [[first, '1', 'A clean flight.'], [second, '2', 'The line is getting sharper.'], [host, '3', 'The line is getting sharper.']] as const) {
-    await expect(frame.locator('#resultCard')).toBeVisible();
-    // A held clock draws, and so fills the place line, only when it is advanced.
-    await expect.poll(async () => (await advance(frame, 1), placesOf(frame))).toEqual([place, place, title]);
+    await expect.poll(() => finishedPlaces(frame)).toEqual([place, place, title]);
   }
+  expect(errors).toEqual([]);
+  for (const context of contexts) await context.close();
+});
+
+test('in a race of three whose winning host closes the game, each guest drives on to its card, and its place line reads as its card', async ({ backend }) => {
+  test.setTimeout(600_000);
+  const { contexts, people, errors, frames } = await raceOfThree(backend, ['Jo Racer', 'Kit Racer', 'Lu Racer']);
+  const [host, ...guests] = frames as [Frame, Frame, Frame];
+  expect(await botFinishes(host)).toBe('finished');
+  await expect.poll(() => finishedPlaces(host)).toEqual(['1', '1', 'A clean flight.']);
+  await people[0]!.page.getByRole('button', { name: 'Close mini-app' }).click();
+  for (const guest of guests) await expect(guest.locator('#friendsStatus')).toHaveText(HOST_GONE);
+  for (const guest of guests) {
+    expect(await phaseOf(guest)).toBe('racing');
+    expect(await botFinishes(guest)).toBe('finished');
+  }
+  // The host heard no guest's finish before it left: neither guest can know which of them was
+  // second, and each says so alike on its card and its line.
+  for (const guest of guests) await expect.poll(() => finishedPlaces(guest)).toEqual(['2–3', '2–3', 'Your place waits for the host.']);
+  expect(errors).toEqual([]);
+  for (const context of contexts) await context.close();
+});
+
+test('in a race of three whose host is offline for 20 s, each guest drives on to its card, and its place line reads as its card', async ({ backend }, testInfo) => {
+  test.setTimeout(600_000);
+  const { contexts, errors, frames, ids } = await raceOfThree(backend, ['Mo Racer', 'Ned Racer', 'Oz Racer']);
+  const [host, second, first] = frames as [Frame, Frame, Frame];
+  const [hostId, secondId, firstId] = ids;
+  const since = Date.now();
+  await contexts[0]!.setOffline(true);
+  // Unheard, the host tells nothing: while it is away a guest's line gives the places it may hold.
+  expect(await botFinishes(first)).toBe('finished');
+  await advance(second, 300);
+  expect(await botFinishes(second)).toBe('finished');
+  const away: string[][] = [];
+  for (const guest of [first, second]) {
+    const [line, card] = await finishedPlaces(guest);
+    expect(line).toBe(card);
+    away.push([line!, card!]);
+  }
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, 20_000 - (Date.now() - since))));
+  await contexts[0]!.setOffline(false);
+  // Back, the host stands twenty seconds of its race, and is last.
+  await advance(host, 1200);
+  expect(await botFinishes(host)).toBe('finished');
+  // Back, the host orders every finish it heard, and every card and line follow it.
+  await expect.poll(() => finishOrderOf(host)).toEqual([firstId, secondId, hostId]);
+  for (const [frame, place, title] of [[first, '1', 'A clean flight.'], [second, '2', 'The line is getting sharper.'], [host, '3', 'The line is getting sharper.']] as const) {
+    await expect.poll(() => finishedPlaces(frame)).toEqual([place, place, title]);
+  }
+  testInfo.annotations.push({ type: 'places while the host was away', description: JSON.stringify(away) });
+  console.log(`places while the host was away (line, card): ${JSON.stringify(away)}`);
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });

@@ -208,6 +208,19 @@ describe('the runtime', () => {
     expect(calls.at(-1)).toMatchObject({ path: expect.stringMatching(/_leave$/), body: { p_game_id: 'tandu-grand-prix', p_room_id: HOSTED } });
   });
 
+  it('on page-hide keeps the friend rooms its frame made or joined: a reload takes the seat again', async () => {
+    const [MADE, JOINED] = ['7b4c3d46-1d3f-4e9c-8a13-6c8d0e2f4a57', '8c3d2e55-2e4f-4f8d-9b22-7d9e1f3a5b68'];
+    const { calls, frame, sent } = await framedRooms(MADE, JOINED);
+    post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grid' } }, frame);
+    post({ type: 'tanduGameSessionRequest', requestId: 'j-1', action: 'join', payload: { gameId: 'tandu-hangman', inviteCode: 'ABCDEF' } }, frame);
+    await expect.poll(() => sent.length).toBe(2);
+    const before = calls.length;
+    window.dispatchEvent(new Event('pagehide'));
+    // A request sent now would be in by the next turns of the loop.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(calls.slice(before)).toEqual([]);
+  });
+
   it('hands a prepared preview from the studio to the game at a stage kept within 0 to 13', async () => {
     g.TanduMiniAppCatalog = Object.freeze([entry('tandu-prince', 28, 'Tandu Prince', '14-stage campaign')]);
     const studio = { id: 'tandu-prince-editor', title: 'Tandu Prince Studio', assetRoot: 'miniapps/tandu-prince/', entry: 'editor.html' };

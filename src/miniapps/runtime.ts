@@ -277,11 +277,11 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEnt
     parts.listeners.push([target, type, fn, capture]);
   };
   listen(win(), 'message', (event) => routeMiniAppMessage(section, event as MessageEvent));
-  // A closed tab, a navigation or a reload of the whole window: the frame's own leave goes through
-  // this window, which is going too. A race a guest drives in stays, so that its reload takes its
-  // seat again (a driver who does not come back is taken out once unheard); a race this window
-  // hosts is left, which ends it for the others at once: its reload never comes back to it.
-  listen(win(), 'pagehide', () => leaveRoomsOf(parts, (gameId, roomId) => gameId !== 'tandu-grand-prix' || !!parts.hosted?.has(roomId)));
+  // A closed tab, a navigation or a reload of the whole window leaves no friend room: a reload
+  // reopens the game, which takes its seat again, and a window that never comes back is taken out
+  // by the room once unheard. Only a race this window hosts is left: its reload never comes back
+  // to hosting it, and its drivers race on by themselves.
+  listen(win(), 'pagehide', () => leaveRoomsOf(parts, (gameId, roomId) => gameId === 'tandu-grand-prix' && !!parts.hosted?.has(roomId)));
   listen(document, 'fullscreenchange', () => {
     if (document.fullscreenElement !== section) setDesktopMiniAppExpanded(section, false, false);
   });

@@ -158,7 +158,7 @@ describe('the duel page', () => {
     expect(shared().at(-1)).toEqual(['Tandu Language Duel invitation', expect.stringContaining('Invite code: ABCDEF')]);
   });
 
-  it('polls after 250 ms on a return to the page, and leaves the room when the page goes', async () => {
+  it('polls after 250 ms on a return to the page, and stops polling when the page goes, keeping its seat', async () => {
     start({ bridge: {}, stored: { mode: 'online' } });
     byId('createRoom').click();
     bridge!.answerGame({ ok: true, data: room({ waiting: false }) });
@@ -173,8 +173,10 @@ describe('the duel page', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(250);
     expect(snapshots()).toBe(2);
+    const sent = bridge!.gameRequests().length;
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge!.gameRequests()).toHaveLength(sent);
   });
 
   it('says when the friend left, and a reload of the page goes back to its room without asking for the code', async () => {
@@ -187,7 +189,8 @@ describe('the duel page', () => {
     await flush();
     expect(byId('settingsNote').textContent).toBe('Your friend left the room.');
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+    // The page never leaves: its reload takes the seat again.
+    expect(bridge!.gameRequests().some((r) => r.action === 'leave')).toBe(false);
     bridge!.remove();
     document.body.innerHTML = body;
     start({ bridge: {}, stored: { mode: 'bot' } });
@@ -265,5 +268,56 @@ describe('the duel page', () => {
     bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, version: 4, changed: false }) });
     await flush();
     expect(sent()).toHaveLength(2);
+  });
+});
+
+describe('answers in a row in a duel room', () => {
+  const answerAt = (i: number) => document.querySelector<HTMLButtonElement>(`#answers .answer[data-choice="${i}"]`)!;
+  const sent = () => bridge!.gameRequests().filter((r) => r.action === 'move').map((r) => `${JSON.stringify(r.payload.move)}@${r.payload.version}`);
+  const ids = ['en-zh-001', 'zh-en-002'];
+  const mine = (choice: number) => ({ choice, correct: false, points: 0, elapsedMs: 0 });
+  it.each([
+    ['while the first is on its way', false],
+    ['offline', true],
+  ])('a second answer to one phrase made %s waits its turn, then is refused in words, never sent', async (_, offline) => {
+    start({ bridge: {}, stored: { mode: 'online' } });
+    const UNREACHED = 'The game room could not be reached.';
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ waiting: false, version: 3 }) });
+    answerAt(1).click();
+    if (offline) {
+      bridge!.answerGame({ ok: false, error: UNREACHED, action: 'move' });
+      await flush();
+      bridge!.answerGame({ ok: false, error: UNREACHED, action: 'snapshot' });
+      await flush();
+    }
+    answerAt(2).click();
+    answerAt(2).click();
+    expect(byId('instruction').textContent).toBe(offline
+      ? `Your answer B is not played yet. ${UNREACHED} It is played once the room answers. Your answer C waits its turn.`
+      : 'Your answer B is on its way. Your answer C waits its turn.');
+    expect(sent()).toHaveLength(1);
+    if (offline) {
+      vi.advanceTimersByTime(900);
+      bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, version: 3, changed: false }) });
+      await flush();
+    }
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 4, state: { ...initialState(ids), answers: [mine(1), null] } }) });
+    await flush();
+    expect(sent()).toEqual(Array(offline ? 2 : 1).fill(expect.stringMatching(/^\{"type":"answer","choice":1,.*\}@3$/)));
+    expect(byId('instruction').textContent).toBe('Your answer C was not played. You have answered this phrase.');
+    expect(answerAt(2).classList.contains('unplayed')).toBe(true);
+  });
+});
+
+describe('the duel page\'s avatars', () => {
+  it.each([
+    ['bot', undefined, ['Y', 'T']],
+    ['online', 0, ['Y', 'F']],
+    ['online', 1, ['F', 'Y']],
+  ] as const)('in mode %s at seat %s show %j', (mode, side, letters) => {
+    start({ bridge: {}, stored: { mode } });
+    if (side !== undefined) bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ waiting: false, side }) });
+    expect([byId('avatar0').textContent, byId('avatar1').textContent]).toEqual(letters);
+    expect([byId('name0').textContent, byId('name1').textContent].map((n) => n!.charAt(0))).toEqual(mode === 'bot' ? ['Y', 'T'] : letters);
   });
 });

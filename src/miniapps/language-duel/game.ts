@@ -131,7 +131,9 @@ export function startDuelPage(win: DuelWindow): boolean {
   });
   roundStartedAt = Date.now();
   const seat = () => (link.room?.side ?? 0) as 0 | 1;
-  // An answer the room has not taken is said on the play screen and played once the room answers.
+  // Answers and steps go to the room in the order made; one the room has not taken is said on the
+  // play screen, and one it cannot take any more (a second answer to one phrase) is refused there.
+  const answered = (choice: number) => state.answers[seat()]?.choice === choice;
   const moves = createRoomMoveSender<SentMove>({
     link,
     session,
@@ -139,10 +141,12 @@ export function startDuelPage(win: DuelWindow): boolean {
     unavailable: ROOM_UNAVAILABLE,
     wire: (sent) => sent.move,
     apply: (reply, epoch) => applyRoomEvent(reply, epoch),
-    played: ({ move, round }) => state.round > round || state.phase === 'complete' || (move.type === 'answer' && (state.phase !== 'answering' || !!state.answers[seat()])),
+    played: ({ move, round }) => state.round > round || state.phase === 'complete' || (state.round === round && (move.type === 'answer' ? answered(move.choice) : false)),
     open: ({ move, round }) => state.round === round && (move.type === 'answer' ? state.phase === 'answering' && !state.answers[seat()] : state.phase === 'review'),
+    closed: ({ move, round }) => (move.type === 'answer' && state.round === round && state.answers[seat()] ? 'You have answered this phrase.' : 'The duel has moved on.'),
     changed: (notice) => {
-      if (notice) note(notice.error);
+      const error = notice?.waiting ?? notice?.refused.at(-1)?.error;
+      if (error) note(error);
       render();
     },
   });
@@ -167,6 +171,10 @@ export function startDuelPage(win: DuelWindow): boolean {
     const [a, b] = names();
     el('name0').textContent = a;
     el('name1').textContent = b;
+    // In a room the letters follow the seats: the joiner's own card is the second.
+    const online = preferences.mode === 'online';
+    el('avatar0').textContent = online ? a.charAt(0) : 'Y';
+    el('avatar1').textContent = online ? b.charAt(0) : 'T';
   }
 
   function render(): void {
@@ -184,12 +192,15 @@ export function startDuelPage(win: DuelWindow): boolean {
     el('duelist1').classList.toggle('active', currentPlayer === 1);
     renderNames();
     const notice = link.room && stateFromRoom ? moves.notice : null;
-    const unplayed = notice?.move.move.type === 'answer' ? notice.move.move.choice : -1;
+    // This phrase's answers not in the room: on their way, or not played.
+    const choiceOf = (sent: SentMove) => (sent.move.type === 'answer' && sent.round === state.round ? sent.move.choice : -1);
+    const sending = new Set(notice && notice.waiting === null ? notice.pending.map(choiceOf) : []);
+    const unplayed = new Set([...(notice?.refused.map((r) => choiceOf(r.move)) ?? []), ...(notice && notice.waiting !== null ? notice.pending.map(choiceOf) : [])]);
     const grid = el('answers');
     grid.replaceChildren(...q.choices.map((choice, i) => {
       const button = doc.createElement('button');
       button.type = 'button';
-      button.className = i === unplayed ? 'answer unplayed' : 'answer';
+      button.className = sending.has(i) ? 'answer sending' : unplayed.has(i) ? 'answer unplayed' : 'answer';
       button.dataset.choice = String(i);
       button.disabled = state.phase !== 'answering';
       const letter = doc.createElement('span');
@@ -202,7 +213,7 @@ export function startDuelPage(win: DuelWindow): boolean {
       return button;
     }));
     // On the board, in its live region: the settings sheet that also says it is closed in play.
-    el('instruction').textContent = notice ? moveNoticeText(moveName(notice.move.move), notice) : link.room && link.friendGone ? FRIEND_LEFT : botThinking && preferences.mode === 'bot'
+    el('instruction').textContent = notice ? moveNoticeText((sent: SentMove) => moveName(sent.move), notice) : link.room && link.friendGone ? FRIEND_LEFT : botThinking && preferences.mode === 'bot'
       ? 'Tandu AI is weighing the intent…'
       : preferences.mode === 'local' ? `Player ${currentPlayer + 1}: choose the precise meaning.` : 'Choose the meaning that keeps the intent.';
     arenaScene?.update(state.scores, currentPlayer, state.phase);
@@ -298,6 +309,8 @@ export function startDuelPage(win: DuelWindow): boolean {
         openSettings();
         return;
       }
+      // Clicked again while on its way or waiting: it is played once.
+      if (moves.pending((sent) => sent.move.type === 'answer' && sent.round === state.round && sent.move.choice === choice)) return;
       void sendOnlineMove({ type: 'answer', choice, elapsedMs: elapsed });
       return;
     }

@@ -135,7 +135,7 @@ describe('the room link', () => {
     expect(steps).toEqual(['prepare', 'join ABCDEF']);
   });
 
-  it('on page hide tells the room and keeps the code; a page that drops its room lets nothing late land', async () => {
+  it('on page hide stops polling without leaving and keeps the code; a page that drops its room lets nothing late land', async () => {
     const keeping = fakeSession();
     const dropping = fakeSession();
     const kept = link(keeping).link;
@@ -145,14 +145,15 @@ describe('the room link', () => {
     kept.poll(850);
     window.dispatchEvent(new Event('pagehide'));
     vi.advanceTimersByTime(5000);
-    expect(keeping.calls.map((c) => c.action)).toEqual(['leave']);
-    expect(dropping.calls.map((c) => c.action)).toEqual(['leave']);
+    // Not a leave: the seat stays for a reload.
+    expect(keeping.calls.map((c) => c.action)).toEqual([]);
+    expect(dropping.calls.map((c) => c.action)).toEqual([]);
     expect(kept.room).not.toBeNull();
     expect([dropped.room, dropped.epoch]).toEqual([null, 1]);
     expect(rememberedRoom(window, GAME)).toBe('ABCDEF');
     // Shown again, the page that kept its room polls it soon.
     document.dispatchEvent(new Event('visibilitychange'));
     vi.advanceTimersByTime(300);
-    expect(keeping.calls.map((c) => c.action)).toEqual(['leave', 'snapshot']);
+    expect(keeping.calls.map((c) => c.action)).toEqual(['snapshot']);
   });
 });

@@ -2,7 +2,9 @@
  * What the two-player games' friend rooms share: the lobby's controls (create, the invite code
  * field, join) and the page's link to its room. The link keeps the room record each reply
  * renews, the epoch that drops replies for a room the page has left, the one snapshot poll, the
- * leave, what a closing page does and the way back into the room after a reload of the tab.
+ * leave on purpose, what a closing page does (it stops polling and keeps its seat: a reload, a
+ * closed tab or both friends reloading at once keep the room and the match) and the way back into
+ * the room after a reload of the tab.
  * Each page keeps its own texts, create options, moves, sides and what it draws from a reply.
  */
 import type { GameSessionGateway, GameSessionReply } from './game-core.ts';
@@ -99,7 +101,7 @@ export interface RoomLink<Side> {
   move(move: unknown): Promise<RoomAnswer | null>;
   /** Cancels any pending poll and polls the room after the delay. */
   poll(delayMs: number): void;
-  /** Leaves on purpose: polling stops, the room is told, and the kept code is forgotten. */
+  /** Leaves on purpose (the player chose another mode): polling stops, the room is told, and the kept code is forgotten. */
   leave(): void;
   /** A reloaded page goes back to the room this tab was in: `prepare` readies the page, then the code goes in the field and `join` runs. */
   returnToRoom(prepare: () => void, join: () => void): void;
@@ -129,14 +131,15 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
     return { reply: await call(), epoch: asked };
   };
 
-  function drop(keepCode: boolean): void {
+  /** `closing`: the page is going, so the room keeps its seat and the code stays for a reload. */
+  function drop(closing: boolean): void {
     poll.stop();
-    if (!keepCode) forgetRoom(win, gameId);
+    if (!closing) forgetRoom(win, gameId);
     const gone = room;
     room = null;
     friendGone = false;
     epoch += 1;
-    if (gone) void session.leave(gameId, gone.roomId);
+    if (gone && !closing) void session.leave(gameId, gone.roomId);
     options.left?.();
   }
 
@@ -144,13 +147,10 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
     if (!doc.hidden && room) poll.schedule(options.pollReturnMs);
   });
   win.addEventListener('pagehide', () => {
-    // The friend learns at once; the code stays kept for a reload of this tab.
-    if (options.dropOnClose) {
-      drop(true);
-      return;
-    }
-    poll.stop();
-    if (room) void session.leave(gameId, room.roomId);
+    // Not a leave: a reload comes back to the seat by the kept code, and a page that never comes
+    // back is taken out by the room once unheard.
+    if (options.dropOnClose) drop(true);
+    else poll.stop();
   });
 
   return {

@@ -1,7 +1,8 @@
 /**
- * A friend room across page lifetimes: the page leaves its room when it is closed (the host
- * leaves it too when it closes the frame), tells its player when the friend has left, and a
- * reload of the page goes back to the room it was in by the code kept for this tab.
+ * A friend room across page lifetimes: a closed or reloaded page keeps its seat (the host leaves
+ * for it only when the game itself is closed), the page tells its player when the friend has left
+ * or fell silent past the room's presence bound, and a reload of the page goes back to the room it
+ * was in by the code kept for this tab.
  */
 export const FRIEND_LEFT = 'Your friend left the room.';
 

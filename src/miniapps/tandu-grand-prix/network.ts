@@ -331,9 +331,11 @@ export class RaceNetwork {
       if (reply?.ok) {
         this.rejoined = false;
         if (this.lostHostPoll && sent >= this.lostHostPoll) {
-          // The room stands: the host is still in it, and its link is being made again.
+          // The room stands: the host is still in it, and its link is being made again, unless
+          // it is already back, when there is nothing to say.
           this.lostHostPoll = 0;
-          this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+          const link = this.peers.get(this.hostId);
+          if (!link || !up(link)) this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
         }
         this.consume(resultData(reply));
         if (this.unreachable) {

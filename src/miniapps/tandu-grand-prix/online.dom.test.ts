@@ -186,6 +186,9 @@ describe('an online race', () => {
     t.channel.receive(JSON.stringify({ type: 'start', options: { track: 'himalayan', laps: 5, assists: 'guided' }, startsAt: 1 }));
     expect(t.page.race).toMatchObject({ paused: false, phase: 'countdown', mode: 'ai', trackId: 'himalayan', laps: 5 });
     expect(t.$('pauseCard').hidden).toBe(true);
+    // "3" shows when it falls due, the host's lead after the packet, for its whole time from there.
+    expect(t.$('countdown').hidden).toBe(true);
+    t.run(LEAD_FRAMES + 1);
     expect(t.$('countdown').textContent).toBe('3');
     expect(t.page.race.cars).toHaveLength(6);
   });
@@ -233,21 +236,26 @@ describe('an online race', () => {
     t.$('startButton').click();
     expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', wait: true });
     t.run(300);
-    expect([t.page.race.phase, t.$('countdown').textContent]).toEqual(['countdown', '3']);
+    // Waiting for its drivers, the host shows no "3" yet: each label shows for its whole time.
+    expect([t.page.race.phase, t.$('countdown').hidden]).toEqual(['countdown', true]);
     const goes = () => t.packets(t.channel).filter((p) => p.type === 'ping' && p.go === true);
     expect(goes()).toEqual([]);
     if (ready) t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     else t.clock.advance(waitedMs - 5000);
     expect(goes()).toHaveLength(1);
+    t.run(1);
+    expect(t.$('countdown').textContent).toBe('3');
     t.run(170);
     expect(t.page.race.phase).toBe('racing');
-    // A guest holds its "3" for the host's go, and tells the host when its first frame is drawn.
+    // A guest waits for the host's go to show its "3", and tells the host when its first frame is drawn.
     const guest = await connectedGuest();
     guest.channel.receive(JSON.stringify({ type: 'start', options: {}, wait: true }));
     guest.run(400);
-    expect([guest.page.race.phase, guest.$('countdown').textContent]).toEqual(['countdown', '3']);
+    expect([guest.page.race.phase, guest.$('countdown').hidden]).toEqual(['countdown', true]);
     expect(guest.packets(guest.channel).filter((p) => p.type === 'ping')).toEqual([{ type: 'ping', ready: true }]);
     guest.channel.receive(JSON.stringify({ type: 'ping', go: true }));
+    guest.run(1);
+    expect(guest.$('countdown').textContent).toBe('3');
     guest.run(170);
     expect(guest.page.race.phase).toBe('racing');
   });
@@ -404,6 +412,8 @@ describe('a race that a driver comes back to', () => {
     t.clock.advance(4000);
     await settle(12);
     expect(t.$('raceStatus').textContent).toBe('2 drivers connected');
+    // What said the room was out of reach is gone with it.
+    expect(t.$('raceMessage').hidden).toBe(true);
     // The race ended: a reload does not try it again; nor after leaving by the race menu.
     t.gw.answers.snapshot = () => ({ ok: false, error: 'This race has ended.' });
     t.clock.advance(4000);
@@ -417,6 +427,7 @@ describe('a race that a driver comes back to', () => {
 
 describe('a race whose host leaves', () => {
   const ENDED = 'This race has ended.';
+  const HOST_GONE = 'The host has left: drive on to your finish.';
   type Page = Awaited<ReturnType<typeof connectedGuest>>;
   /** Every text the guest's race status line and message line show, in order. */
   const watchLines = (t: Page) => {
@@ -447,32 +458,37 @@ describe('a race whose host leaves', () => {
       t.gw.answers.snapshot = () => ({ ok: false, error: ENDED });
       t.clock.advance(4000);
     }],
-  ])('%s: the guest reads that the race has ended, and the clock, the places and the light stop', async (_, leave) => {
+  ])('%s: the guest races on to its finish and its card, its line saying the host has gone', async (_, leave) => {
     const t = await racingGuest();
     expect([t.page.race.phase, t.$('hudPlace').textContent]).toEqual(['racing', '2']);
     const lines = watchLines(t);
     await leave(t);
     t.run(1);
     await settle(12);
-    expect(t.page.race.phase).toBe('menu');
-    expect([t.$('raceStatus').textContent, t.$('raceMessage').textContent, t.$('friendsStatus').textContent]).toEqual([ENDED, ENDED, ENDED]);
+    expect(t.page.race.phase).toBe('racing');
+    expect([t.$('friendsStatus').textContent, t.$('raceMessage').textContent]).toEqual([HOST_GONE, HOST_GONE]);
     expect(lines).not.toContain('A driver is reconnecting...');
     expect([...t.$('connectionLight').classList]).toEqual(['light', 'is-ended']);
-    expect(t.$('driveControls').hidden).toBe(true);
-    expect(t.$('setupSheet').hidden).toBe(false);
+    expect(t.$('driveControls').hidden).toBe(false);
+    expect(t.$('setupSheet').hidden).toBe(true);
     expect(kept(t)).toBeNull();
-    const stopped = hud(t);
     const polls = t.gw.of('snapshot').length;
-    const cars = t.page.race.cars.map((car) => car.body.position.z);
-    // The host's link closing after it said so tells the guest nothing more.
+    // The clock runs on; the host's link closing after it said so tells the guest nothing more.
+    const before = t.page.race.elapsed;
     t.channel.close();
     t.pc.state('failed');
-    t.run(600);
+    t.run(120);
     await settle(12);
-    expect(hud(t)).toEqual(stopped);
-    expect(t.page.race.cars.map((car) => car.body.position.z)).toEqual(cars);
+    expect(t.page.race.elapsed).toBeGreaterThan(before + 1900);
     expect(t.gw.of('snapshot').length).toBe(polls);
-    expect(lines.filter((line) => line && line !== ENDED)).toEqual([]);
+    expect(lines.filter((line) => line === 'A driver is reconnecting...')).toEqual([]);
+    // The host left unfinished: with no other driver, the guest's place is known, and its card agrees.
+    expect(t.$('hudPlace').textContent).toBe('1');
+    t.page.race.elapsed = 61_000;
+    t.page.loop.finishRace();
+    t.run(1);
+    expect([t.$('hudPlace').textContent, t.$('resultPlace').textContent, t.$('resultTitle').textContent]).toEqual(['1', '1', 'A clean flight.']);
+    expect(t.$('resultCard').hidden).toBe(false);
   });
 
   it('the host\'s link closes while the room still stands: a driver is reconnecting, and the race goes on', async () => {
@@ -487,6 +503,10 @@ describe('a race whose host leaves', () => {
     t.run(30);
     expect(t.page.race).toMatchObject({ phase: 'racing' });
     expect(t.page.race.elapsed).toBeGreaterThan(before);
+    // The link is back: the lines say so, and nothing says a driver is reconnecting.
+    t.pc.state('connected');
+    await settle(12);
+    expect([t.$('raceStatus').textContent, t.$('raceMessage').hidden]).toEqual(['2 drivers connected', true]);
   });
 
   it.each([
@@ -580,6 +600,20 @@ describe('the finish order of a race of three', () => {
     expect(t.$('resultPlace').textContent).toBe('1');
   });
 
+  it('a host still racing tells its drivers each new finish at once, paused or not, and a guest\'s card takes it', async () => {
+    const t = await hostOfTwo();
+    t.page.loop.pauseRace();
+    for (const channel of t.channels) channel.sent.length = 0;
+    of(t, THIRD).receive(JSON.stringify({ type: 'finish', elapsed: 52_338, clean: 100 }));
+    for (const channel of t.channels) expect(t.packets(channel)).toEqual([{ type: 'ping', order: [THIRD] }]);
+    const guest = await guestOfThree();
+    guest.channel.receive(JSON.stringify({ type: 'ping', order: [THIRD] }));
+    guest.page.race.elapsed = 53_859;
+    guest.page.loop.finishRace();
+    guest.run(1);
+    expect(card(guest)).toEqual(['2', '2', 'The line is getting sharper.']);
+  });
+
   /** A guest racing with the host and a third driver. */
   async function guestOfThree() {
     const t = openPage(GUEST);
@@ -618,6 +652,22 @@ describe('the finish order of a race of three', () => {
     expect(card(t)).toEqual(shown);
   });
 
+  it('a guest that finished while its host\'s link was down sends its finish again once the link is back, and its card then takes the host\'s order', async () => {
+    const t = await guestOfThree();
+    t.channel.close();
+    t.page.race.elapsed = 53_859;
+    t.page.loop.finishRace();
+    t.run(1);
+    // Unheard, the host and the third driver may each have finished first.
+    expect(card(t)).toEqual(['1–3', '1–3', 'Your place waits for the host.']);
+    expect(t.packets(t.channel).filter((p) => p.type === 'finish')).toEqual([]);
+    t.channel.open();
+    expect(t.packets(t.channel).filter((p) => p.type === 'finish')).toEqual([{ type: 'finish', elapsed: 53_859, clean: expect.any(Number) }]);
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 60_000, clean: 80, order: [THIRD, GUEST, HOST] }));
+    t.run(1);
+    expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
+  });
+
   it('a guest whose grid lacks a driver (its member list late at the start) counts that driver in the host\'s order all the same', async () => {
     const t = openPage(GUEST);
     t.gw.answers.join = () => roomReply({ members: MEMBERS });
@@ -652,7 +702,8 @@ describe('the finish order of a race of three', () => {
     expect(specs[0]!.color).toBe(TanduGrandPrixCars.byId('aeris-rossa').color);
   });
 
-  it('a guest whose host has finished and gone quiet places the driver it cannot see move as the host last ranked it', async () => {
+  const QUIET = 'The host\'s race is over, so the places of the drivers still racing are not known.';
+  it('a guest whose host has finished and gone quiet gives the places it may hold and says why; its card and line then agree', async () => {
     const t = await guestOfThree();
     const car = (peerId: string) => t.page.race.cars.find((c) => c.peerId === peerId)!;
     const [host, own, third] = [car(HOST), car(GUEST), car(THIRD)];
@@ -660,15 +711,33 @@ describe('the finish order of a race of three', () => {
     t.channel.receive(JSON.stringify({ type: 'state', order: [HOST], cars: [
       snapshotOf(host, { peerId: HOST, lap: 1, progress: 0.02, behind: false }),
       snapshotOf(own, { peerId: GUEST, lap: 1, progress: 0.1, behind: false }),
-      // Driven off its slot: the pull moves it 24 % of the way.
       snapshotOf(third, { peerId: THIRD, x: third.body.position.x + 40, lap: 1, progress: 0.4, behind: false }),
     ] }));
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 50_000, clean: 90, order: [HOST] }));
     t.run(1);
     expect(t.$('hudPlace').textContent).toBe('3');
-    // No more state: on this screen the third car is no longer pulled on, and falls behind.
+    // No more state: where the third driver is, this screen cannot see.
     third.line = { fraction: 0.9, behind: true };
     t.run(90);
-    expect(t.$('hudPlace').textContent).toBe('3');
+    expect([t.$('hudPlace').textContent, t.$('raceStatus').textContent]).toEqual(['2–3', QUIET]);
+    // The host, still linked, tells every finish: ahead of the third driver, this guest is second.
+    t.page.race.elapsed = 55_000;
+    t.page.loop.finishRace();
+    t.run(1);
+    expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
+    expect(t.$('raceStatus').textContent).toBe('2 drivers connected');
+  });
+
+  it('a guest whose host is gone cannot know whether the other guest finished first: its card and line say so alike', async () => {
+    const t = await guestOfThree();
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 50_000, clean: 90, order: [HOST] }));
+    t.channel.receive(JSON.stringify({ type: 'end' }));
+    t.run(90);
+    expect([t.page.race.phase, t.$('hudPlace').textContent, t.$('raceStatus').textContent]).toEqual(['racing', '2–3', 'The host has left, so the places of the drivers still racing are not known.']);
+    t.page.race.elapsed = 55_000;
+    t.page.loop.finishRace();
+    t.run(1);
+    expect(card(t)).toEqual(['2–3', '2–3', 'Your place waits for the host.']);
   });
 
   it('a guest racing on sees the drivers the host has finished ahead of it; an order that is no list changes nothing', async () => {

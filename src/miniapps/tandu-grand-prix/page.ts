@@ -8,7 +8,7 @@ import type { TanduGrandPrixCarsApi } from './cars.ts';
 import type { AssistProfile, DriverInput, TanduGrandPrixEngineApi } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
 import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
-import { createRace, formatTime, type OnlineMember, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
+import { createRace, formatTime, type OnlineMember, type PlaceUnknown, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
 import { forgetRoom, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
@@ -29,6 +29,16 @@ const GAME_NAME = 'Tandu Grand Prix';
 const GAME_ID = 'tandu-grand-prix';
 /** The room's word once its host has left. */
 const RACE_ENDED = 'This race has ended.';
+/** The same said to a guest whose own race goes on. */
+const HOST_GONE = 'The host has left: drive on to your finish.';
+/** Why a guest's place line gives the places it may hold rather than one. */
+const PLACE_UNKNOWN: Readonly<Record<PlaceUnknown, string>> = {
+  'host finished': 'The host\'s race is over, so the places of the drivers still racing are not known.',
+  'host unheard': 'The host is not heard, so the places of the drivers still racing are not known.',
+  'host gone': 'The host has left, so the places of the drivers still racing are not known.',
+};
+/** A place as far as it is known: "2", or "2–3" while either may be right. */
+const placeText = (best: number, worst: number) => (worst > best ? `${best}–${worst}` : String(best));
 const NETWORK_MESSAGE_MS = 4200;
 /** From a host's Start to its countdown's "3" on every screen: time for each to draw its new scene's first frame. */
 const START_LEAD_MS = 3000;
@@ -135,6 +145,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   let soundBroken = false;
   let audio: AudioGraph | null = null;
   let messageTimer: unknown = null;
+  /** Whether the race status line says why the place is not known. */
+  let placeNoted = false;
 
   const profileDevice = (anisotropy: number) => {
     const nav = win.navigator as Navigator & { deviceMemory?: number };
@@ -167,7 +179,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   }
 
   function showResult(result: RaceResult): void {
-    $('resultPlace').textContent = String(result.place);
+    $('resultPlace').textContent = placeText(result.place, result.worst);
     $('resultTitle').textContent = result.title;
     $('resultTime').textContent = result.time;
     $('resultClean').textContent = String(result.clean);
@@ -462,7 +474,19 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function updateHud(): void {
     const car = race.player;
     if (!car) return;
-    $('hudPlace').textContent = String(loop.runningPlace());
+    const place = loop.knownPlace();
+    $('hudPlace').textContent = placeText(place.best, place.worst);
+    // What the line cannot know is said beside it; once known again the status comes back.
+    const note = place.unknown ? PLACE_UNKNOWN[place.unknown] : '';
+    const status = $('raceStatus');
+    if (note) {
+      if (status.textContent !== note) status.textContent = note;
+      status.hidden = false;
+    } else if (placeNoted) {
+      status.textContent = $('friendsStatus').textContent;
+      status.hidden = !status.textContent;
+    }
+    placeNoted = !!note;
     $('hudCars').textContent = `/ ${loop.driverCount()}`;
     $('hudLap').textContent = `Lap ${Math.min(car.progress.lap, race.laps)} / ${race.laps}`;
     $('hudClock').textContent = formatTime(race.phase === 'finished' ? race.finishTime : race.elapsed);
@@ -558,10 +582,23 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       $(id).classList.toggle('is-ended', light === 'ended');
     }
   }
+  /** The race message of the last network trouble, while it may still show. */
+  let troubleShown = '';
   /** The status line keeps `text`; the race message shows it, or the reason behind it. */
   function networkMessage(text: string, shown = text): void {
     setStatus(text);
     message(shown, NETWORK_MESSAGE_MS);
+    troubleShown = shown;
+  }
+  /** The link or the room is back: what said it was gone is over. */
+  function troubleOver(): void {
+    const line = $('raceMessage');
+    if (troubleShown && !line.hidden && line.textContent === troubleShown) {
+      line.hidden = true;
+      if (messageTimer !== null) clearTimer(messageTimer);
+      messageTimer = null;
+    }
+    troubleShown = '';
   }
 
   /** The room's or a start packet's options: track, laps and handling hold for the whole room. */
@@ -616,12 +653,14 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
         prepareSoon();
         break;
       case 'connected':
+        troubleOver();
         race.onlineReady = true;
         setStatus(`${(network?.connectedCount() ?? event.count) + 1} drivers connected`);
         setLight('connected');
         catchUp(event.peerId);
         break;
       case 'restored':
+        troubleOver();
         if (event.count > 0) setStatus(`${event.count + 1} drivers connected`);
         else setStatus(network?.host ? 'Waiting for drivers...' : 'Joining race...');
         setLight(event.count < 1 ? 'waiting' : 'connected');
@@ -641,19 +680,16 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   }
 
   /**
-   * The host left, which ends the race: a race counting down or under way stops where it stands
-   * (clock, places and cars) and the sheet comes back for another race; a result stays shown.
+   * The host left the room, which no driver can start or join again. A guest's race counting down
+   * or under way goes on: it drives its own car to its finish and its result card, the line saying
+   * the host has gone; a result stays shown.
    */
   function raceEnded(): void {
     inLobby = false;
     forgetRoom(win, GAME_ID);
-    networkMessage(RACE_ENDED);
     setLight('ended');
-    if (race.phase !== 'countdown' && race.phase !== 'racing') return;
-    releaseAll();
-    show('driveControls', false);
-    showSetup();
-    setMode('online');
+    loop.hostLeft();
+    networkMessage(race.phase === 'countdown' || race.phase === 'racing' ? HOST_GONE : RACE_ENDED);
   }
 
   /** How long after a start packet's arrival its countdown's "3" is due: what the host gave, read from its own clock. */
@@ -728,6 +764,12 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
    * race where it stands; a guest still racing ignores this.
    */
   function catchUp(peerId: string): void {
+    // A finish sent while the link was down never came: it goes again, each side's once more
+    // (the host's with its order), and a finish already heard counts once.
+    if (network && race.mode === 'online' && race.phase === 'finished' && race.result && (network.host || peerId === network.hostId)) {
+      network.send(finishPacket(race.finishTime, race.result.clean), peerId);
+      return;
+    }
     if (!network?.host || race.mode !== 'online' || race.phase !== 'racing') return;
     // With the race time its car's lap began, so the driver's best lap is timed from there.
     const car = race.cars.find((c) => c.peerId === peerId);
@@ -755,13 +797,16 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       else loop.countdownAndStart(startLead(packet));
     } else if (packet.type === 'ping') {
       const wait = countdownWait;
+      if (fromHost) loop.applyFinishOrder(packet.order);
       if (fromHost && packet.go === true && wait && !wait.host) goTogether();
       else if (network.host && packet.ready === true && wait?.host && wait.drivers.delete(peerId) && !wait.drivers.size && wait.drawn) goTogether();
     } else if (packet.type === 'finish') {
       const fresh = loop.recordFinish(peerId, packet.elapsed);
       if (fromHost) loop.applyFinishOrder(packet.order);
-      // A host whose own race is over tells its drivers the new order with its finish again.
+      // The host tells its drivers the new order at once: with its finish again once its own race
+      // is over, else beside its state (which a paused host does not send).
       else if (fresh && network.host && race.phase === 'finished' && race.result) network.send(finishPacket(race.finishTime, race.result.clean));
+      else if (fresh && network.host) network.send({ type: 'ping', order: loop.finishOrderIds() });
     }
   }
 

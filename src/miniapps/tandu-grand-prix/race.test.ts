@@ -6,7 +6,7 @@ import { DESKTOP, silentLoader } from '../../../test/race-scene.ts';
 import { TanduGrandPrixCars } from './cars.ts';
 import { normalizeInput, TanduGrandPrixEngine } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
-import { createRace, formatTime, STEP, type RaceMode, type RaceResult } from './race.ts';
+import { COUNTDOWN, createRace, formatTime, STEP, type RaceMode, type RaceResult } from './race.ts';
 
 const libs: RaceLibraries = { THREE, CANNON };
 
@@ -181,7 +181,7 @@ describe('the frame loop and the clock', () => {
 });
 
 describe('the countdown on a page that draws its frames', () => {
-  /** The labels shown and the race time of GO, with a frame every 100 ms once the first frame is drawn at `firstAt`. */
+  /** Each drawn frame's label and the race time of GO, with a frame every 100 ms once the first frame is drawn at `firstAt`. */
   function countdown(leadMs: number | undefined, firstAt: number) {
     const drawn: ((now: number) => void)[] = [];
     const t = setUp({ mode: 'time', drawn });
@@ -189,31 +189,52 @@ describe('the countdown on a page that draws its frames', () => {
     t.loop.countdownAndStart(leadMs);
     // The scene's first frame takes this long to draw: nothing counts down meanwhile.
     t.clock.advance(firstAt);
-    expect(t.countdown).toEqual(['3']);
-    const shown: string[] = [];
+    expect(t.countdown).toEqual(leadMs === undefined ? ['3'] : []);
+    const frames: { at: number; label: string | null }[] = [];
     for (let i = 0; i < 100 && t.loop.race.phase === 'countdown'; i++) {
       drawn.shift()!(t.clock.now());
       // What a drawn frame showed.
-      shown.push(String(t.countdown.at(-1)));
+      frames.push({ at: t.clock.now() - calledAt, label: t.countdown.at(-1) ?? null });
       t.clock.advance(100);
     }
-    return { shown, go: t.loop.race.startedAt - calledAt, labels: t.countdown };
+    return { frames, go: t.loop.race.startedAt - calledAt, labels: t.countdown };
   }
-  const each = (shown: string[]) => ['3', '2', '1', 'GO'].every((label) => shown.includes(label));
 
   it.each([
-    ['alone, from the first drawn frame however late it is', undefined, 4000, 4000 + 2680],
-    ['in a room, on time: "3" at the lead, GO 2,680 ms later', 3000, 1000, 5680],
-    ['in a room, 1.5 s late: shorter labels, GO with the others', 3000, 4500, 5680],
-    ['in a room, far too late for that: a quarter second a label', 3000, 5600, 5600 + 1000],
-  ])('%s', (_, lead, firstAt, goAt) => {
-    const { shown, go, labels } = countdown(lead, firstAt);
+    ['alone, from the first drawn frame however late it is', undefined, 4000, 4000],
+    ['in a room, on time: "3" at the lead', 3000, 1000, 3000],
+    ['in a room, late: from its first drawn frame, never shortened', 3000, 4500, 4500],
+  ])('%s: each label for its own time from the frame that shows it', (_, lead, firstAt, threeAt) => {
+    const { frames, go, labels } = countdown(lead, firstAt);
     expect(labels).toEqual(['3', '2', '1', 'GO', null]);
-    // Every label was on screen in a drawn frame.
-    expect(each(shown)).toBe(true);
-    // Within a frame of its mark: a label waits for the one before it to be drawn.
-    expect(go).toBeGreaterThanOrEqual(goAt);
-    expect(go).toBeLessThanOrEqual(goAt + 100);
+    expect(frames.find((f) => f.label === '3')!.at).toBe(threeAt);
+    // On screen for its time, and less than a frame more: a label waits to be drawn, the next one for it.
+    for (const [label, ms] of COUNTDOWN) {
+      const shown = frames.filter((f) => f.label === label).length * 100;
+      expect(shown).toBeGreaterThanOrEqual(ms);
+      expect(shown).toBeLessThan(ms + 100);
+    }
+    expect(go).toBeGreaterThanOrEqual(threeAt + 2680);
+    expect(go).toBeLessThanOrEqual(threeAt + 2680 + 300);
+  });
+
+  it('a slow frame lengthens the label it holds back and cuts none of the later ones short', () => {
+    const drawn: ((now: number) => void)[] = [];
+    const t = setUp({ mode: 'time', drawn });
+    const calledAt = t.clock.now();
+    t.loop.countdownAndStart();
+    const shownAt: Record<string, number> = {};
+    // Frames every 16 ms, but the one that is to show "2" comes 400 ms late.
+    for (let i = 0; i < 400 && t.loop.race.phase === 'countdown'; i++) {
+      if (t.countdown.at(-1) === '2' && !('2' in shownAt)) t.clock.advance(400);
+      drawn.shift()!(t.clock.now());
+      const label = t.countdown.at(-1);
+      if (label && !(label in shownAt)) shownAt[label] = t.clock.now() - calledAt;
+      t.clock.advance(16);
+    }
+    expect(t.countdown).toEqual(['3', '2', '1', 'GO', null]);
+    const lengths = [shownAt['2']! - shownAt['3']!, shownAt['1']! - shownAt['2']!, shownAt.GO! - shownAt['1']!, t.loop.race.startedAt - calledAt - shownAt.GO!];
+    lengths.forEach((length, i) => expect(length).toBeGreaterThanOrEqual(COUNTDOWN[i]![1]));
   });
 });
 

@@ -18,9 +18,6 @@ import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-
 export const STEP = 1 / 60;
 const RIDE_HEIGHT = 0.52;
 export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([['3', 720], ['2', 720], ['1', 720], ['GO', 520]] as const);
-const COUNTDOWN_MS = COUNTDOWN.reduce((sum, [, ms]) => sum + ms, 0);
-/** A screen late for its room's countdown shortens its labels to catch up, none below this. */
-const SHORTEST_LABEL_MS = 250;
 /** A host that has sent no state for this long has stopped (its own race is over). */
 const HOST_QUIET_MS = 1000;
 
@@ -34,6 +31,8 @@ export interface SteppedCar extends RaceCar {
 
 export interface RaceResult {
   place: number;
+  /** The lowest place it may be, when the screen cannot know which (a guest whose host is gone); else the place. */
+  worst: number;
   title: string;
   time: string;
   clean: number;
@@ -52,6 +51,18 @@ export interface OnlineRole {
   readonly peerId: string;
   readonly host: boolean;
   readonly hostId: string;
+  /** The peers whose links are up now. */
+  connectedIds?(): string[];
+}
+
+/** Why a guest cannot know its place among the drivers still racing. */
+export type PlaceUnknown = 'host finished' | 'host unheard' | 'host gone';
+
+/** A place as far as a screen can know it: `best` to `worst`, equal when known. */
+export interface KnownPlace {
+  readonly best: number;
+  readonly worst: number;
+  readonly unknown: PlaceUnknown | null;
 }
 
 /** One car as the host sends it in a state packet. */
@@ -226,8 +237,10 @@ export function createRace(deps: RaceDeps) {
   const gridSeats = new Map<RaceCar, number>();
   /** Set when a guest joins a race already running: the host's next state places every car where it is. */
   let placeNext = false;
-  /** A guest: the drivers the host's last state ranked ahead of this screen's car, and when it came. */
-  let hostRanking: { at: number; ahead: Set<string> } | null = null;
+  /** When a guest last had its host's state: the other cars move on its screen only by it. */
+  let hostHeardAt = 0;
+  /** A guest's host has left the room: it drives no more, and tells no more finishes. */
+  let hostGone = false;
   /** What the race built ahead of its start was built for; empty once raced or rebuilt. */
   let prepared = '';
   /** The race a build would make now: track, laps and each grid car's driver and model. */
@@ -292,7 +305,8 @@ export function createRace(deps: RaceDeps) {
 
   function buildRace(): void {
     prepared = '';
-    hostRanking = null;
+    hostHeardAt = 0;
+    hostGone = false;
     sceneCars.ensureRaceTextures();
     sceneTrack.clearScene();
     race.touching.clear();
@@ -489,6 +503,8 @@ export function createRace(deps: RaceDeps) {
     }
     const now = stamp + offset;
     if (deps.hidden?.()) {
+      // No frame shows a label while hidden: it counts from now.
+      labelDrawn();
       race.lastFrame = now;
       emptyAccumulator();
       deps.requestFrame?.(frame);
@@ -529,7 +545,6 @@ export function createRace(deps: RaceDeps) {
   function present(now: number): void {
     hooks.updateHud?.();
     hooks.updateAudio?.();
-    presented += 1;
     inPresent = true;
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
@@ -537,12 +552,15 @@ export function createRace(deps: RaceDeps) {
       countdownDrawn = true;
       hooks.countdownReady?.();
     }
+    // A label set since the last frame is on screen once this one ends: its time counts from here.
+    labelDrawn();
     if (threeDue !== null) {
       // The scene's first frame is drawn (seconds, drawn in software): the countdown starts from here.
       const due = threeDue;
       threeDue = null;
       placeCountdown(Number.isNaN(due) ? time() : due);
-    } else if (!stepper.held && countdownMarks.length) runCountdown(time());
+    }
+    if (!stepper.held) runCountdown(time());
     inPresent = false;
   }
 
@@ -578,12 +596,14 @@ export function createRace(deps: RaceDeps) {
       stepper.time = now;
       race.accumulator = 0;
       disarmCountdown();
-      // Held, nothing is drawn until a step asks: a countdown waiting for its first frame starts now.
+      // Held, nothing is drawn until a step asks: a countdown waiting for its first frame starts
+      // now, and a label waiting to be drawn counts from now.
+      labelDrawn();
+      disarmCountdown();
       if (threeDue !== null) {
         const due = threeDue;
         threeDue = null;
         placeCountdown(Number.isNaN(due) ? now : due);
-        disarmCountdown();
       }
     },
     release() {
@@ -617,16 +637,16 @@ export function createRace(deps: RaceDeps) {
     deps.requestFrame?.(frame);
   }
 
-  // The countdown's labels and its GO, each at a race time: timers run them while the clock runs,
-  // the steps of a held clock once they fall due.
-  let countdownMarks: { at: number; run: () => void; timer: unknown }[] = [];
-  // A page that draws its own frames shows each label in a drawn frame before the next one comes:
-  // a label set while a frame is drawn is on screen once that frame ends, one set between frames
-  // once the next one ends.
+  // The countdown's labels and its go, each at a race time: timers run them while the clock runs,
+  // the steps of a held clock once they fall due. Each label is on screen for its own time counted
+  // from the first drawn frame that shows it: a slow frame lengthens the label it holds back and
+  // moves the later marks with it, never cutting them short.
+  let countdownMarks: { at: number; label: string | null; ms: number; timer: unknown }[] = [];
+  /** The time of the label just set, counted once a drawn frame has shown it; null when none waits. */
+  let awaitingPaint: number | null = null;
   const drawsFrames = !!deps.renderer && !!deps.requestFrame;
-  let presented = 0;
   let inPresent = false;
-  let paintedBy = 0;
+  let shownLabel: string | null = null;
   /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
   let threeDue: number | null = null;
   /** Whether this countdown's first frame is drawn, and whether it waits for its room to say go. */
@@ -636,7 +656,13 @@ export function createRace(deps: RaceDeps) {
   function armCountdown(): void {
     if (stepper.held) return;
     const now = time();
-    for (const mark of countdownMarks) mark.timer = deps.setTimer(() => fireMark(mark), Math.max(0, mark.at - now));
+    for (const mark of countdownMarks) {
+      if (mark.timer !== null) continue;
+      mark.timer = deps.setTimer(() => {
+        mark.timer = null;
+        runCountdown(time());
+      }, Math.max(0, mark.at - now));
+    }
   }
 
   function disarmCountdown(): void {
@@ -646,51 +672,68 @@ export function createRace(deps: RaceDeps) {
     }
   }
 
-  /** Runs a due mark unless the label on screen has not been in a drawn frame yet (the next frame runs it). */
-  function fireMark(mark: (typeof countdownMarks)[number]): boolean {
-    if (drawsFrames && !stepper.held && !deps.hidden?.() && presented <= paintedBy) return false;
-    countdownMarks = countdownMarks.filter((other) => other !== mark);
-    mark.run();
-    return true;
+  /** Whether frames are drawn for the labels: a held clock, a page that draws none or a hidden one runs on time alone. */
+  const framesShowLabels = () => drawsFrames && !stepper.held && !deps.hidden?.();
+
+  /** The label on screen was first drawn so that the next mark falls at `nextAt`: the later marks move with it. */
+  function retime(nextAt: number): void {
+    const shift = nextAt - (countdownMarks[0]?.at ?? nextAt);
+    if (shift <= 0) return;
+    disarmCountdown();
+    for (const mark of countdownMarks) mark.at += shift;
+    armCountdown();
+  }
+
+  function labelDrawn(): void {
+    if (awaitingPaint === null) return;
+    const ms = awaitingPaint;
+    awaitingPaint = null;
+    retime(time() + ms);
   }
 
   function runCountdown(now: number): void {
-    // A hair of slack: held race time is a sum of steps.
-    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6) if (!fireMark(countdownMarks[0])) return;
+    // A hair of slack: held race time is a sum of steps. A label not yet drawn holds the next.
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels())) {
+      const mark = countdownMarks.shift()!;
+      if (mark.timer !== null) deps.clearTimer(mark.timer);
+      if (mark.label === null) {
+        go(stepper.held ? 0 : Math.max(0, time() - mark.at));
+        return;
+      }
+      showLabel(mark.label);
+      // Set while a frame is drawn, the label is on screen as that frame ends; set between
+      // frames, once the next one is drawn.
+      if (inPresent) retime(time() + mark.ms);
+      else if (framesShowLabels()) awaitingPaint = mark.ms;
+    }
   }
 
   function clearCountdown(): void {
     disarmCountdown();
     countdownMarks = [];
+    awaitingPaint = null;
     threeDue = null;
     roomHold = false;
   }
 
-  function showLabel(label: string): void {
-    paintedBy = inPresent ? presented : presented + 1;
+  function showLabel(label: string | null): void {
+    if (label === shownLabel) return;
+    shownLabel = label;
     ui.countdown?.(label);
   }
 
-  /**
-   * The labels and GO from the race time "3" is due at. A screen that is ready later than that (its
-   * first frame took longer) shortens every label alike so that it goes with the others, down to
-   * the shortest label that is still seen, and past that goes as soon as each was on screen.
-   */
+  /** The labels from the race time "3" is due at (now when that has passed), then the go after GO. */
   function placeCountdown(threeAt: number): void {
-    const now = time();
-    const left = threeAt + COUNTDOWN_MS - now;
-    const late = now > threeAt;
-    const scale = late ? Math.max(left, COUNTDOWN.length * SHORTEST_LABEL_MS) / COUNTDOWN_MS : 1;
-    const origin = late ? now : threeAt;
-    let at = 0;
-    COUNTDOWN.forEach(([label, ms], i) => {
-      if (i > 0) countdownMarks.push({ at: origin + at, run: () => showLabel(label), timer: null });
-      at += ms * scale;
-    });
-    // The race clock starts at GO's mark on every screen, even where a slow frame shows GO later.
-    const goAt = origin + at;
-    countdownMarks.push({ at: goAt, run: () => go(stepper.held ? 0 : Math.max(0, time() - goAt)), timer: null });
+    disarmCountdown();
+    let at = Math.max(threeAt, time());
+    countdownMarks = [];
+    for (const [label, ms] of COUNTDOWN) {
+      countdownMarks.push({ at, label, ms, timer: null });
+      at += ms;
+    }
+    countdownMarks.push({ at, label: null, ms: 0, timer: null });
     armCountdown();
+    if (stepper.held || inPresent) runCountdown(time());
   }
 
   /**
@@ -709,7 +752,8 @@ export function createRace(deps: RaceDeps) {
     ui.pauseCard?.(false);
     ui.raceLayers?.();
     race.phase = 'countdown';
-    showLabel(COUNTDOWN[0]![0]);
+    // "3" shows from the scene's first frame; a room's screens, and a start due later, show it when it falls due.
+    showLabel(waitForRoom || leadMs !== undefined ? null : COUNTDOWN[0]![0]);
     countdownDrawn = !drawsFrames || stepper.held;
     // A room's screens count down together once every one of them has drawn its first frame.
     if (waitForRoom) {
@@ -731,10 +775,8 @@ export function createRace(deps: RaceDeps) {
   }
 
   function go(elapsed = 0): void {
-    countdownMarks = [];
-    threeDue = null;
-    roomHold = false;
-    ui.countdown?.(null);
+    clearCountdown();
+    showLabel(null);
     race.phase = 'racing';
     race.startedAt = time() - elapsed;
     race.pausedTotal = 0;
@@ -815,7 +857,7 @@ export function createRace(deps: RaceDeps) {
   /** Leaving for the menus: a countdown still running never starts the race behind the sheet. */
   function toMenu(): void {
     clearCountdown();
-    ui.countdown?.(null);
+    showLabel(null);
     race.paused = false;
     race.phase = 'menu';
   }
@@ -825,11 +867,12 @@ export function createRace(deps: RaceDeps) {
     race.phase = 'finished';
     race.finishTime = race.elapsed;
     const player = race.player!;
-    const place = finishPlace();
+    const { best: place, worst } = finishPlaces();
     const score = engine.cleanRaceScore(race.finishTime, player.collisions, player.offTrackMs);
     race.result = {
       place,
-      title: placeTitle(place),
+      worst,
+      title: placeTitle(place, worst),
       time: formatTime(race.finishTime),
       clean: score.clean,
       contacts: score.collisions,
@@ -840,7 +883,7 @@ export function createRace(deps: RaceDeps) {
     hooks.finished?.(race.finishTime, score.clean);
   }
 
-  const placeTitle = (place: number) => (place === 1 ? 'A clean flight.' : 'The line is getting sharper.');
+  const placeTitle = (place: number, worst = place) => (worst > place ? 'Your place waits for the host.' : place === 1 ? 'A clean flight.' : 'The line is getting sharper.');
 
   /** The local car's place in this screen's finish order (after everyone in it, while not in it). */
   function finishPlace(): number {
@@ -849,6 +892,36 @@ export function createRace(deps: RaceDeps) {
     const order: unknown[] = online() ? onlineFinishIds() : finishedCars();
     const at = order.indexOf(online() ? player.peerId : player);
     return at < 0 ? order.length + 1 : at + 1;
+  }
+
+  /**
+   * The finished race's place, and the lowest it may be: a guest hears the other drivers' finishes
+   * only through its host, so with its host's link down a driver still racing when last heard of
+   * may have finished before it.
+   */
+  function finishPlaces(): { best: number; worst: number } {
+    const best = finishPlace();
+    if (!online() || race.network!.host || (hostLinked() && !hostGone)) return { best, worst: best };
+    return { best, worst: best + racingRivals().length };
+  }
+
+  /** Whether a guest's link to its host is up: the host then tells it every finish. */
+  function hostLinked(): boolean {
+    const network = race.network;
+    if (!network?.connectedIds) return true;
+    return network.connectedIds().includes(network.hostId);
+  }
+
+  /** The other drivers this screen does not know to have finished (a host that left races no more). */
+  function racingRivals(): SteppedCar[] {
+    const finished = new Set(onlineFinishIds());
+    const hostId = race.network?.hostId;
+    return race.cars.filter((car) => car !== race.player && !!car.peerId && !finished.has(car.peerId) && !(hostGone && car.peerId === hostId));
+  }
+
+  /** A guest's host has left the room: its own race goes on. */
+  function hostLeft(): void {
+    if (online() && !race.network!.host) hostGone = true;
   }
 
   /**
@@ -883,25 +956,36 @@ export function createRace(deps: RaceDeps) {
 
   /** The local car's place line: its card's place once its race is over, else where it runs, behind every driver finished. */
   function runningPlace(): number {
-    const player = race.player;
-    if (!player) return 1;
-    if (race.phase === 'finished' && race.result) return race.result.place;
-    if (hostQuiet()) return quietPlace(player);
-    // Drivers finished that this screen has no car for are ahead all the same.
-    return racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+    return knownPlace().best;
   }
 
   /**
-   * A guest sees the other cars move only by the host's state, which stops once the host's own race
-   * is over: from then on the drivers still racing are placed as the host last ranked them (a car
-   * this screen cannot see move would otherwise drift behind it), the finished by the order.
+   * The place line as far as this screen knows it. A guest sees the other cars move only by the
+   * host's state, which stops once the host's own race is over, while it is paused or unheard: from
+   * then on the drivers finished are ahead, and where it stands among those still racing is not
+   * known, so the line gives the places it may hold and says why, never one it cannot know.
    */
-  const hostQuiet = () => online() && !race.network!.host && !!hostRanking && time() - hostRanking.at > HOST_QUIET_MS;
-  function quietPlace(player: SteppedCar): number {
+  function knownPlace(): KnownPlace {
+    const player = race.player;
+    if (!player) return { best: 1, worst: 1, unknown: null };
+    if (race.phase === 'finished' && race.result) {
+      const { place, worst } = race.result;
+      return { best: place, worst, unknown: worst > place ? (hostGone ? 'host gone' : 'host unheard') : null };
+    }
+    if (!hostQuiet()) {
+      // Drivers finished that this screen has no car for are ahead all the same.
+      const place = racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+      return { best: place, worst: place, unknown: null };
+    }
     const finished = new Set(onlineFinishIds());
-    const ahead = race.cars.filter((car) => car !== player && (finished.has(car.peerId) || (!car.progress.finished && hostRanking!.ahead.has(car.peerId))));
-    return 1 + ahead.length + unseenFinishes();
+    const best = 1 + race.cars.filter((car) => car !== player && finished.has(car.peerId)).length + unseenFinishes();
+    const racing = racingRivals().length;
+    const unknown: PlaceUnknown = hostGone ? 'host gone' : finished.has(race.network!.hostId) && hostLinked() ? 'host finished' : 'host unheard';
+    return { best, worst: best + racing, unknown: racing > 0 ? unknown : null };
   }
+
+  /** A guest that has heard no state from its host for a while (its race over, paused, or unheard). */
+  const hostQuiet = () => online() && !race.network!.host && race.phase === 'racing' && (hostHeardAt ? time() - hostHeardAt : race.elapsed) > HOST_QUIET_MS;
 
   /** Finished drivers that this screen's grid has no car for. */
   function unseenFinishes(): number {
@@ -916,9 +1000,9 @@ export function createRace(deps: RaceDeps) {
   /** A finished race's card follows the order as later finishes come in. */
   function refreshResult(): void {
     if (race.phase !== 'finished' || !race.result) return;
-    const place = finishPlace();
-    if (place === race.result.place) return;
-    race.result = { ...race.result, place, title: placeTitle(place) };
+    const { best, worst } = finishPlaces();
+    if (best === race.result.place && worst === race.result.worst) return;
+    race.result = { ...race.result, place: best, worst, title: placeTitle(best, worst) };
     ui.result?.(race.result);
   }
 
@@ -956,7 +1040,7 @@ export function createRace(deps: RaceDeps) {
   /** A guest pulls every car, its own included, 24 % of the way toward the host's state (all the way after joining a running race). */
   function applyRemoteState(cars: unknown): void {
     if (!Array.isArray(cars)) return;
-    rankAsHost(cars);
+    hostHeardAt = time();
     const pull = placeNext ? 1 : 0.24;
     placeNext = false;
     cars.forEach((value, slot) => {
@@ -984,19 +1068,6 @@ export function createRace(deps: RaceDeps) {
         car.progress = { ...car.progress, lap: n('lap'), checkpoint: 0 };
       }
     });
-  }
-
-  /** The drivers the host's state puts ahead of this screen's car: by laps covered, equal distances in grid order. */
-  function rankAsHost(cars: readonly unknown[]): void {
-    const player = race.player;
-    if (!player) return;
-    const covered = (snapshot: Record<string, unknown>) => Number(snapshot.lap) - 1 + Number(snapshot.progress) - (snapshot.behind === true ? 1 : 0);
-    const seen = cars.flatMap((value, slot) => (engine.validSnapshot(value) ? [{ snapshot: value as Record<string, unknown>, slot }] : []));
-    const own = seen.find(({ snapshot }) => snapshot.peerId === player.peerId);
-    if (!own) return;
-    const mine = covered(own.snapshot);
-    const ahead = new Set(seen.filter(({ snapshot, slot }) => snapshot !== own.snapshot && (covered(snapshot) > mine || (covered(snapshot) === mine && slot < own.slot))).map(({ snapshot }) => String(snapshot.peerId)));
-    hostRanking = { at: time(), ahead };
   }
 
   function pauseRace(): void {
@@ -1120,7 +1191,7 @@ export function createRace(deps: RaceDeps) {
   return {
     race, scene, world, camera, sceneCars, sceneTrack, clock,
     buildRace, countdownAndStart, releaseCountdown, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
-    finishRace, finishedCars, finishOrderIds, runningPlace, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
+    finishRace, finishedCars, finishOrderIds, runningPlace, knownPlace, hostLeft, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
   };
 }

@@ -15,6 +15,8 @@ type Fields = Record<string, unknown>;
 export type GridMode = 'bot' | 'local' | 'online';
 type Tone = 'move' | 'win' | 'draw';
 type RoomMove = { type: 'cell'; cell: number } | { type: 'restart' };
+/** A move with the room round it was made in. */
+interface SentMove { move: RoomMove; round: number }
 
 export interface GridPreferences { mode: GridMode; level: GridLevel; playerMark: GridMark; sound: boolean }
 export interface GridScores { X: number; O: number; draws: number; rounds: number }
@@ -126,15 +128,26 @@ export function startGridPage(win: GridWindow): boolean {
     },
   });
 
-  // A cell the room has not taken is said on the note line and played once the room answers.
-  const moves = createRoomMoveSender<RoomMove>({
+  // Moves go to the room in the order made; one the room has not taken is said on the note line,
+  // and one it cannot take any more (a second cell before the friend's) is refused there.
+  const roomRound = () => {
+    const round = (state as GridState & { round?: unknown }).round;
+    return typeof round === 'number' ? round : 0;
+  };
+  const moves = createRoomMoveSender<SentMove>({
     link,
     session,
     gameId: GAME_ID,
     unavailable: ROOM_UNAVAILABLE,
+    wire: (sent) => sent.move,
     apply: (reply, epoch) => applyRoomEvent(reply, epoch),
-    played: (move) => (move.type === 'cell' ? !!link.room && state.board[move.cell] === link.room.side : !over()),
-    open: (move) => (move.type === 'cell' ? !!link.room && link.room.side === state.current && !over() && !state.board[move.cell] : over()),
+    played: ({ move, round }) => (move.type === 'cell' ? roomRound() === round && !!link.room && state.board[move.cell] === link.room.side : roomRound() > round),
+    open: ({ move, round }) => roomRound() === round && (move.type === 'restart' || (!!link.room && link.room.side === state.current && !over() && !state.board[move.cell])),
+    closed: ({ move, round }) => {
+      if (roomRound() !== round) return 'A new round has begun.';
+      if (move.type === 'restart' || over()) return 'The round is over.';
+      return state.board[move.cell] ? 'That cell is already taken.' : 'It is your friend’s move.';
+    },
     changed: (notice) => {
       if (notice || link.room) note(roomNote());
     },
@@ -143,7 +156,7 @@ export function startGridPage(win: GridWindow): boolean {
   let roomStatus = '';
   const roomNote = () => {
     const notice = moves.notice;
-    return notice ? moveNoticeText(notice.move.type === 'cell' ? 'Your move' : 'The new round', notice) : roomStatus;
+    return notice ? moveNoticeText(({ move }: SentMove) => (move.type === 'cell' ? `Your move on cell ${move.cell + 1}` : 'The new round'), notice) : roomStatus;
   };
   const note = (text: string) => { el('note').textContent = text; };
   const show = (id: string, visible: boolean) => { el(id).hidden = !visible; };
@@ -354,6 +367,8 @@ export function startGridPage(win: GridWindow): boolean {
         note('Waiting for your friend.');
         return;
       }
+      // Pressed again while on its way or waiting: it is played once.
+      if (moves.pending(({ move }) => move.type === 'cell' && move.cell === cell)) return;
       void sendRoomMove({ type: 'cell', cell });
       return;
     }
@@ -443,7 +458,7 @@ export function startGridPage(win: GridWindow): boolean {
   }
 
   function sendRoomMove(move: RoomMove): Promise<void> {
-    return moves.send(move);
+    return moves.send({ move, round: roomRound() });
   }
 
   async function createRoom(): Promise<void> {

@@ -117,7 +117,7 @@ describe('the grid page', () => {
     expect(bridge!.gameRequests().filter((r) => r.action === 'snapshot')).toHaveLength(1);
   });
 
-  it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
+  it('keeps its seat when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
     startOnline();
     await createdRoom({ side: 'X', waiting: false, version: 2 });
     vi.advanceTimersByTime(850);
@@ -126,7 +126,8 @@ describe('the grid page', () => {
     expect(byId('note').textContent).toBe('Your friend left the room.');
 
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave', payload: { gameId: 'tandu-grid', roomId: ROOM_ID } });
+    // The page never leaves: its reload takes the seat again.
+    expect(bridge!.gameRequests().some((r) => r.action === 'leave')).toBe(false);
     bridge!.remove();
     // The same tab loads the page again: it joins by the kept code without being asked.
     document.body.innerHTML = body;
@@ -156,11 +157,11 @@ describe('the grid page', () => {
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { move: { type: 'cell', cell: 0 } } });
     bridge!.answerGame({ ok: false, error: 'That cell is already taken.' });
     await flush();
-    expect(byId('note').textContent).toBe('Your move is not played yet. That cell is already taken. It is played once the room answers.');
+    expect(byId('note').textContent).toBe('Your move on cell 1 is not played yet. That cell is already taken. It is played once the room answers.');
     // The room, read again, is as this device knew it: the refusal stands.
     bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ side: 'X', waiting: false, changed: false }) });
     await flush();
-    expect(byId('note').textContent).toBe('Your move was not played. That cell is already taken.');
+    expect(byId('note').textContent).toBe('Your move on cell 1 was not played. That cell is already taken.');
     expect(byId('board').dataset.board).toBe('.........');
   });
 
@@ -203,7 +204,7 @@ describe('the grid page', () => {
     byId('board').dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
     bridge!.answerGame({ ok: false, error: STALE, action: 'move' });
     await flush();
-    expect(byId('note').textContent).toBe(`Your move is not played yet. ${STALE} It is played once the room answers.`);
+    expect(byId('note').textContent).toBe(`Your move on cell 1 is not played yet. ${STALE} It is played once the room answers.`);
     // The page asks for the room as it is now, whatever version it knew.
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'snapshot', payload: { roomId: ROOM_ID, version: 0 } });
     bridge!.answerGame({ ok: true, action: 'snapshot', data: { ...fresh, changed: true } });
@@ -211,7 +212,7 @@ describe('the grid page', () => {
     const moves = bridge!.gameRequests().filter((r) => r.action === 'move');
     if (outcome !== 'played') {
       expect(moves).toHaveLength(1);
-      expect(byId('note').textContent).toBe(`Your move was not played. ${outcome}`);
+      expect(byId('note').textContent).toBe(`Your move on cell 1 was not played. ${outcome}`);
       return;
     }
     expect(moves.at(-1)).toMatchObject({ payload: { version: 4, move: { type: 'cell', cell: 0 } } });
@@ -219,6 +220,45 @@ describe('the grid page', () => {
     await flush();
     expect(byId('board').dataset.board).toBe('X........');
     expect(byId('note').textContent).toBe('Connected to your friend.');
+  });
+
+  const cellsSent = () => bridge!.gameRequests().filter((r) => r.action === 'move').map((r) => `${JSON.stringify(r.payload.move)}@${r.payload.version}`);
+  const press = (key: string) => byId('board').dispatchEvent(new KeyboardEvent('keydown', { key }));
+  it.each([
+    ['while the first is on its way', false],
+    ['offline', true],
+  ])('a second cell pressed %s waits its turn and is refused in words once the turn has passed; a new round goes after it', async (_, offline) => {
+    const UNREACHED = 'The game room could not be reached.';
+    startOnline();
+    await createdRoom({ side: 'X', waiting: false, version: 2 });
+    press('1');
+    if (offline) {
+      bridge!.answerGame({ ok: false, error: UNREACHED, action: 'move' });
+      await flush();
+      bridge!.answerGame({ ok: false, error: UNREACHED, action: 'snapshot' });
+      await flush();
+    }
+    press('2');
+    press('2');
+    byId('newRound').click();
+    expect(cellsSent()).toHaveLength(1);
+    expect(byId('note').textContent).toBe(offline
+      ? `Your move on cell 1 is not played yet. ${UNREACHED} It is played once the room answers. Your move on cell 2 and the new round wait their turn.`
+      : 'Your move on cell 1 is on its way. Your move on cell 2 and the new round wait their turn.');
+    if (offline) {
+      vi.advanceTimersByTime(850);
+      bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ side: 'X', waiting: false, version: 2, changed: false }) });
+      await flush();
+    }
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ side: 'X', waiting: false, version: 3 }, { ...applyMove(initialState('X'), 0), round: 0 } as GridState) });
+    await flush();
+    // Cell 2 is not the friend's to give: refused on this device, never sent; the new round goes.
+    expect(cellsSent()).toEqual([...Array(offline ? 2 : 1).fill('{"type":"cell","cell":0}@2'), '{"type":"restart"}@3']);
+    expect(byId('note').textContent).toBe('Your move on cell 2 was not played. It is your friend’s move. The new round is on its way.');
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ side: 'X', waiting: false, version: 4 }, { ...initialState('O'), round: 1 } as GridState) });
+    await flush();
+    expect(byId('board').dataset.board).toBe('.........');
+    expect(byId('note').textContent).toBe('Your move on cell 2 was not played. It is your friend’s move.');
   });
 
   it('polls a hidden page every 4 s and comes back 300 ms after it shows again', async () => {

@@ -12,7 +12,7 @@ import type { Player, PowerName, TanduWordQuestEngineApi, WordQuestEntry, WordQu
 
 type Fields = Record<string, unknown>;
 type RoomMove = { type: 'guess'; letter: string } | { type: 'power'; power: PowerName } | { type: 'restart' };
-/** A move with the uses of its power this seat had when it was made: fewer in the room means it was played. */
+/** A move with the uses of its power this seat had when it went out: fewer in the room means it was played. */
 interface SentMove { move: RoomMove; uses: number }
 export type QuestMode = 'bot' | 'local' | 'online';
 export type QuestLevel = 'learner' | 'adaptive' | 'master';
@@ -118,13 +118,15 @@ export function startWordQuestPage(win: QuestWindow): boolean {
 
   const store = () => core.writeJson(PREFERENCES_KEY, preferences);
   const usesOf = (power: PowerName) => (state && link.room ? state.powers[link.room.side as Player]?.[power] ?? 0 : 0);
-  // A letter or power the room has not taken is said on the board and played once the room answers.
+  // Letters and powers go to the room in the order pressed; one the room has not taken is said on
+  // the board, and one it cannot take any more is refused there in words.
   const moves = createRoomMoveSender<SentMove>({
     link,
     session,
     gameId: GAME_ID,
     unavailable: ROOM_UNAVAILABLE,
     wire: (sent) => sent.move,
+    prepare: (sent) => ({ move: sent.move, uses: sent.move.type === 'power' ? usesOf(sent.move.power) : 0 }),
     apply: (reply, epoch) => applyRoomEvent(reply, epoch),
     played: ({ move, uses }) => {
       if (!state) return false;
@@ -138,8 +140,15 @@ export function startWordQuestPage(win: QuestWindow): boolean {
       if (move.type === 'guess') return !state.eliminated[state.current]?.includes(move.letter);
       return usesOf(move.power) >= 1;
     },
+    closed: ({ move }) => {
+      if (!state || move.type === 'restart') return ROOM_UNAVAILABLE;
+      if (state.winner !== null) return 'The word is already carried.';
+      if (!mayMove()) return 'The turn passed to your friend.';
+      return move.type === 'guess' ? 'That letter was swept from your keys.' : 'That power is spent.';
+    },
     changed: (notice) => {
-      if (notice) byId('roomMessage').textContent = notice.error;
+      const error = notice?.waiting ?? notice?.refused.at(-1)?.error;
+      if (error) byId('roomMessage').textContent = error;
       render();
     },
   });
@@ -279,7 +288,10 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     const canPress = mayMove();
     const shown = engine!.displayWord(s);
     const notice = link.room ? moves.notice : null;
-    const unplayed = notice?.move.move.type === 'guess' ? notice.move.move.letter : '';
+    // Letters not in the room: on their way, or not played (waiting for the room, or refused).
+    const letterOf = (sent: SentMove) => (sent.move.type === 'guess' ? sent.move.letter : '');
+    const sending = new Set(notice && notice.waiting === null ? notice.pending.map(letterOf) : []);
+    const unplayed = new Set([...(notice?.refused.map((r) => letterOf(r.move)) ?? []), ...(notice && notice.waiting !== null ? notice.pending.map(letterOf) : [])]);
     const eliminated = s.eliminated[s.current] ?? [];
     for (const key of doc.querySelectorAll<HTMLButtonElement>('#keyboard .key')) {
       const letter = key.dataset.letter!;
@@ -289,7 +301,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
       key.classList.toggle('eliminated', out);
       key.classList.toggle('hit', guessed && shown.includes(letter));
       key.classList.toggle('miss', guessed && !shown.includes(letter));
-      key.classList.toggle('unplayed', letter === unplayed);
+      key.classList.toggle('unplayed', unplayed.has(letter) && !sending.has(letter));
+      key.classList.toggle('sending', sending.has(letter));
     }
     for (const button of doc.querySelectorAll<HTMLButtonElement>('.power')) {
       const uses = s.powers[s.current]?.[button.dataset.power as PowerName] ?? 0;
@@ -297,7 +310,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
       button.classList.toggle('spent', (s.powers[0]?.[button.dataset.power as PowerName] ?? 0) < 1);
     }
     // On the board, in its live region: the settings sheet that also says it is closed in play.
-    byId('note').textContent = notice ? moveNoticeText(moveName(notice.move.move), notice) : link.room && link.friendGone ? FRIEND_LEFT : noteText(s);
+    byId('note').textContent = notice ? moveNoticeText((sent: SentMove) => moveName(sent.move), notice) : link.room && link.friendGone ? FRIEND_LEFT : noteText(s);
     if (!open && !resultShown) showResult(s);
   }
 
@@ -334,6 +347,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     if (!state || !/^[A-Z]$/.test(letter) || !mayMove()) return;
     if (state.guessed.includes(letter) || state.eliminated[state.current]?.includes(letter)) return;
     if (link.room) {
+      // Pressed again while on its way or waiting: it is played once.
+      if (moves.pending((sent) => sent.move.type === 'guess' && sent.move.letter === letter)) return;
       void sendOnlineMove({ type: 'guess', letter });
       return;
     }
@@ -480,7 +495,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   }
 
   function sendOnlineMove(move: RoomMove): Promise<void> {
-    return moves.send({ move, uses: move.type === 'power' ? usesOf(move.power) : 0 });
+    return moves.send({ move, uses: 0 });
   }
 
   async function createRoom(): Promise<void> {
@@ -551,8 +566,14 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   setRound(preferences.round);
   setMode(preferences.mode);
   startWord();
-  // A reloaded page goes back to its room.
-  link.returnToRoom(() => begin('online'), () => void joinRoom());
+  // A reloaded page goes back to its room, on the board: the setup sheet opens only when the room is gone.
+  link.returnToRoom(() => {
+    started = true;
+    core.dismissCover(byId('cover'), [byId('coverBot'), byId('coverLocal'), byId('coverOnline')], undefined, 560);
+    setMode('online');
+  }, () => void joinRoom().then(() => {
+    if (!link.room) openSettings();
+  }));
   return true;
 }
 

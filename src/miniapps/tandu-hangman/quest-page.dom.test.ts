@@ -126,14 +126,59 @@ describe('the word quest page in a room', () => {
     expect(lettersSent()).toBe(2);
   });
 
-  it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
+  const key = (letter: string) => byId('keyboard').querySelector<HTMLButtonElement>(`[data-letter="${letter}"]`)!;
+  const lettersSent = () => bridge!.gameRequests().filter((r) => r.action === 'move').map((r) => `${(r.payload.move as { letter: string }).letter}@${r.payload.version}`);
+  it('a letter pressed while the last is on its way waits its turn, said on the board, and goes at the next version', async () => {
+    await createdRoom({ waiting: false, version: 3 }, SOLAR);
+    key('S').click();
+    key('O').click();
+    // Pressed again while waiting: still once.
+    key('O').click();
+    expect(lettersSent()).toEqual(['S@3']);
+    expect(byId('note').textContent).toBe('Your letter S is on its way. Your letter O waits its turn.');
+    expect([key('S').classList.contains('sending'), key('O').classList.contains('sending')]).toEqual([true, true]);
+    const afterS = applyGuess(SOLAR, 'S');
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 4 }, afterS) });
+    await flush();
+    expect(lettersSent()).toEqual(['S@3', 'O@4']);
+    expect(byId('note').textContent).toBe('Your letter O is on its way.');
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 5 }, applyGuess(afterS, 'O')) });
+    await flush();
+    expect(byId('note').textContent).toBe('Correct. The trail stays with You.');
+    expect([key('S').className, key('O').className]).toEqual(['key hit', 'key hit']);
+  });
+
+  it('two letters pressed offline are both said, and back online played in order or refused in words', async () => {
+    await createdRoom({ waiting: false, version: 3 }, SOLAR);
+    key('E').click();
+    bridge!.answerGame({ ok: false, error: UNREACHED, action: 'move' });
+    await flush();
+    bridge!.answerGame({ ok: false, error: UNREACHED, action: 'snapshot' });
+    await flush();
+    key('O').click();
+    expect(byId('note').textContent).toBe(`${waitingNote} Your letter O waits its turn.`);
+    expect([key('E').className, key('O').className]).toEqual(['key unplayed', 'key unplayed']);
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, changed: false, version: 3 }, SOLAR) });
+    await flush();
+    expect(lettersSent()).toEqual(['E@3', 'E@3']);
+    // E misses: the turn passes to the friend, so O cannot be played and is not sent.
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ waiting: false, version: 4 }, applyGuess(SOLAR, 'E')) });
+    await flush();
+    expect(lettersSent()).toEqual(['E@3', 'E@3']);
+    expect(byId('note').textContent).toBe('Your letter O was not played. The turn passed to your friend.');
+    expect([key('E').className, key('O').className]).toEqual(['key miss', 'key unplayed']);
+  });
+
+  it('keeps its seat when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
     await createdRoom({ waiting: false, version: 2 });
     vi.advanceTimersByTime(850);
     bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ changed: true, version: 3, waiting: false, left: true }) });
     await flush();
     expect(byId('roomMessage').textContent).toBe('Your friend left the room.');
     window.dispatchEvent(new Event('pagehide'));
-    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave', payload: { gameId: 'tandu-hangman', roomId: ROOM_ID } });
+    // The page never leaves: its reload takes the seat again.
+    expect(bridge!.gameRequests().some((r) => r.action === 'leave')).toBe(false);
     bridge!.remove();
     document.body.innerHTML = body;
     bridge = installNativeBridge(win, { hasGameSessions: () => true });
@@ -142,6 +187,25 @@ describe('the word quest page in a room', () => {
     bridge.answerGame({ ok: true, data: room({ waiting: false, version: 4 }) });
     await flush();
     expect(byId('roomMessage').textContent).toBe('Connected · invite code ABCDEF');
+    // Back on the board, not under the setup sheet: a typed letter is played.
+    vi.advanceTimersByTime(720);
+    expect([byId('cover').hidden, byId('settingsLayer').hidden]).toEqual([true, true]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 's' }));
+    expect(bridge.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { version: 4, move: { type: 'guess', letter: 'S' } } });
+  });
+
+  it('a reload whose room is gone opens the setup sheet with the room\'s words', async () => {
+    sessionStorage.setItem('tanduRoom.tandu-hangman', 'ABCDEF');
+    localStorage.setItem(PREFERENCES_KEY, JSON.stringify({ mode: 'online' }));
+    bridge = installNativeBridge(win, { hasGameSessions: () => true });
+    expect(startWordQuestPage(win)).toBe(true);
+    expect(bridge.gameRequests()).toMatchObject([{ action: 'join' }]);
+    bridge.answerGame({ ok: false, error: 'No open room has this invite code.' });
+    await flush();
+    await flush();
+    expect(byId('roomMessage').textContent).toBe('No open room has this invite code.');
+    expect(byId('settingsLayer').hidden).toBe(false);
+    expect(byId('roomMessage').textContent).toBe('No open room has this invite code.');
   });
 
   it('disables every key on the friend\'s turn and drops a late poll once the page left the room', async () => {
