@@ -1070,7 +1070,7 @@ describe('records refused where they enter', () => {
 });
 
 describe("a stranger's first message", () => {
-  it("comes as a chat held apart that opens only when picked and announces nothing; the person's reply makes it theirs at once", async () => {
+  it("comes as a chat held apart that opens only when picked, announced as any message; the person's reply makes it theirs at once", async () => {
     const [dee, eve] = [await t.createUser({ metadata: { display_name: 'Dee' } }), await t.createUser({ metadata: { display_name: 'Eve' } })];
     const w = windowOn(t);
     const state = w.open(dee, []);
@@ -1081,7 +1081,7 @@ describe("a stranger's first message", () => {
     const chat = state.conversations.find((c) => c.id === directKey(dee.email, eve.email))!;
     expect(chat).toMatchObject({ title: 'Eve', invitation: true });
     expect(activeChat(), 'nothing opened by itself').toBeNull();
-    expect(w.notes).toEqual([]);
+    expect(w.notes).toEqual([expect.objectContaining({ title: 'Eve', body: 'hello, we have not met', kind: 'message' })]);
     state.activeId = directKey(dee.email, eve.email);
     composer(communicationScope(), state.activeId, 'hello Eve');
     await sendMessage();
