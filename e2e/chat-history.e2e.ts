@@ -1,38 +1,17 @@
-import type { SupabaseClient } from '../src/backend/supabase-client.ts';
-import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, TEST_PASSWORD, test } from './fixtures.ts';
-import { device, directKey, openDirect, type Person } from './two-people.ts';
+import { expect, test } from './fixtures.ts';
+import { device, openDirect, writeMessages, type Person } from './two-people.ts';
 
 const COUNT = 260;
 const label = (n: number) => `History ${String(n).padStart(3, '0')}`;
 const bubble = (page: Page, body: string) => page.locator('#messages .bubble', { hasText: body });
 
 /**
- * The whole history written through the backend from the writer's page: one sign-in, the first
- * save alone (it makes the chat), then the rest ten at a time, each ten after the one before. The
- * order inside ten is the server's; what the journey checks lies on the tens' edges (the recent
- * list is the last 100, the page above it ends at 160) and at the first message.
+ * The whole history written through the backend from the writer's page. The order inside ten is
+ * the server's; what the journey checks lies on the tens' edges (the recent list is the last 100,
+ * the page above it ends at 160) and at the first message.
  */
-function writeHistory(from: Person, to: Person): Promise<number> {
-  const ids = Array.from({ length: COUNT }, () => crypto.randomUUID());
-  return from.page.evaluate(async ({ from, to, password, key, ids }) => {
-    const client = (window as unknown as { ZQSupabase: SupabaseClient }).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = (await client.request(config, '/auth/v1/token?grant_type=password', { method: 'POST', body: { email: from.toLowerCase(), password }, timeoutMs: 60_000 })) as { access_token: string };
-    const save = async (i: number) => {
-      const body = { payload: { conversationId: key, participants: [from, to], clientMessageId: ids[i], body: `History ${String(i + 1).padStart(3, '0')}` } };
-      await client.request(config, '/rest/v1/rpc/zq_save_message', { method: 'POST', token: auth.access_token, body, timeoutMs: 60_000 });
-    };
-    // A save that fails throws, so reaching the end means every one was saved.
-    await save(0);
-    for (let start = 0; start < ids.length; start += 10) {
-      const tens = ids.slice(start, start + 10).map((_, k) => start + k).filter((i) => i > 0);
-      await Promise.all(tens.map(save));
-    }
-    return ids.length;
-  }, { from: from.email, to: to.email, password: TEST_PASSWORD, key: directKey(from.email, to.email), ids });
-}
+const writeHistory = (from: Person, to: Person) => writeMessages(from, to, Array.from({ length: COUNT }, (_, i) => label(i + 1)));
 
 /** The reader at the top of the drawn list, as a scroll there leaves them. */
 const scrollToTop = (page: Page) =>

@@ -8,7 +8,7 @@ const listed = (page: Page) =>
   page.locator('.chat-list').evaluate((list) =>
     [...list.children].map((el) => (el as HTMLElement).dataset.chat ?? el.querySelector<HTMLElement>('[data-chat]')?.dataset.chat ?? el.textContent ?? ''));
 
-test("a chat a stranger begins neither opens nor names the window, waits apart, and is one of the person's chats once they answer", async ({ browser, backend }) => {
+test("a chat a stranger begins is announced but neither opens nor names the window by itself, waits apart, and is one of the person's chats once they answer", async ({ browser, backend }) => {
   test.setTimeout(180_000);
   const dee = await device(await browser.newContext(), backend, 'Dee Reader');
   const ana = await device(await browser.newContext(), backend, 'Ana Friend');
@@ -33,6 +33,9 @@ test("a chat a stranger begins neither opens nor names the window, waits apart, 
     await expect(dee.page.locator('[data-leave-invitation]'), 'a direct chat has no group Leave').toHaveCount(0);
     await expect(dee.page).toHaveTitle('Ana Friend - Tandu Brevano');
     await expect(bubble('Hi, I found you in the directory')).toHaveCount(0);
+    // Held apart, it is still a message to her: it is announced as any other.
+    await expect.poll(() => dee.page.evaluate(() => ((window as any).testNotes as Array<{ title: string; body: string }>).map((note) => [note.title, note.body])))
+      .toContainEqual(['Cy Stranger', 'Hi, I found you in the directory']);
     // A fresh start with the stranger's message the newest does not open it either.
     await dee.page.reload();
     await expect(bubble('Lunch today?')).toBeVisible();
@@ -43,7 +46,7 @@ test("a chat a stranger begins neither opens nor names the window, waits apart, 
   await test.step('picked, it opens; answered, it is one of her chats, here and after a reload', async () => {
     await row(withCy).click();
     await expect(bubble('Hi, I found you in the directory')).toBeVisible();
-    await expect(dee.page).toHaveTitle('Brevano - Tandu Brevano');
+    await expect(dee.page).toHaveTitle('Cy Stranger - Tandu Brevano');
     await dee.page.getByRole('textbox', { name: 'Message' }).click();
     await dee.page.keyboard.insertText('Hello Cy, what is it about?');
     await dee.page.getByRole('button', { name: 'Send message' }).click();

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import { expect, type BrowserContext, type Frame, type Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
-import { rpcAs, signUpToSetup, skipFirstRunSetup } from './fixtures.ts';
+import type { SupabaseClient } from '../src/backend/supabase-client.ts';
+import { rpcAs, signUpToSetup, skipFirstRunSetup, TEST_PASSWORD } from './fixtures.ts';
 
 /** The direct-chat key both people's windows compute from their two addresses. */
 export const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
@@ -40,6 +42,31 @@ export async function connect(a: Person, b: Person): Promise<void> {
   const { id } = await rpcAs(b.page, b.email, '');
   const asked = await rpcAs(a.page, a.email, 'zq_request_contact_by_id', { target_user_id: id });
   await rpcAs(b.page, b.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+}
+
+/**
+ * Messages of the direct chat written through the backend from the writer's page: one sign-in,
+ * the first save alone (it makes the chat), then the rest ten at a time, each ten after the one
+ * before (the order inside ten is the server's). How many were saved.
+ */
+export function writeMessages(from: Person, to: Person, bodies: readonly string[]): Promise<number> {
+  const ids = bodies.map(() => crypto.randomUUID());
+  return from.page.evaluate(async ({ from, to, password, key, ids, bodies }) => {
+    const client = (window as unknown as { ZQSupabase: SupabaseClient }).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = (await client.request(config, '/auth/v1/token?grant_type=password', { method: 'POST', body: { email: from.toLowerCase(), password }, timeoutMs: 60_000 })) as { access_token: string };
+    const save = async (i: number) => {
+      const body = { payload: { conversationId: key, participants: [from, to], clientMessageId: ids[i], body: bodies[i] } };
+      await client.request(config, '/rest/v1/rpc/zq_save_message', { method: 'POST', token: auth.access_token, body, timeoutMs: 60_000 });
+    };
+    // A save that fails throws, so reaching the end means every one was saved.
+    await save(0);
+    for (let start = 0; start < ids.length; start += 10) {
+      const tens = ids.slice(start, start + 10).map((_, k) => start + k).filter((i) => i > 0);
+      await Promise.all(tens.map(save));
+    }
+    return ids.length;
+  }, { from: from.email, to: to.email, password: TEST_PASSWORD, key: directKey(from.email, to.email), ids, bodies });
 }
 
 /** The direct chat with the other person, kept on this device and opened; its key. */

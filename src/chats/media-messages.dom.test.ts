@@ -7,7 +7,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { ATTACH_AGAIN } from './message-bubble.ts';
-import { FILE_GONE } from './outbox.ts';
+import { FILE_GONE, NOT_SENT_REFUSED } from './outbox.ts';
 import { attachAndSend, base64ToBytes, formatDuration, mapUrlFor, safeFileName, sendVoiceNote, shareLocation, toggleVoiceNote } from './media-messages.ts';
 
 const BACKEND = 'https://managed.example';
@@ -101,6 +101,22 @@ describe('sending a file', () => {
     expect(chat('hr').messages).toEqual([]);
     expect(core.state.status).toBe('Attachment saved. Check its delivery status in the conversation.');
     expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['the chat refused the person', { message: 'This conversation is not available.', code: '42501' }, NOT_SENT_REFUSED, true],
+    ['the backend was out of reach', { message: 'down', code: 'XX000' }, 'Attachment saved. Check its delivery status in the conversation.', undefined],
+  ])('says what became of a photo when %s, as a text is told', async (_case, body, said, ended) => {
+    picked = { name: 'site.png', size: 3, mimeType: 'image/png', dataBase64: 'AQID' };
+    const done = attachAndSend();
+    await until(dialog);
+    failSaves = 1;
+    failure = { status: body.code === '42501' ? 403 : 500, body };
+    pressSend();
+    await done;
+    expect(core.state.status).toBe(said);
+    expect(chat('ops').accessEnded).toBe(ended);
+    expect(chat('ops').messages![0]).toMatchObject({ deliveryState: 'failed', sendRefused: ended === true });
   });
 
   it('a file the backend lost goes up again from the window\'s own copy at the alert icon, without asking for it', async () => {

@@ -14,7 +14,7 @@ import { activeChat, canPollRemote, communicationScope, friendlyError, saveConve
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { capturePersistentComposer } from './composer.ts';
 import { isImageAttachment, pendingIsValid, ZQMediaComposer, type AttachmentFile } from './media-composer.ts';
-import { localTime, saveRemoteMessage, sessionSender } from './outbox.ts';
+import { localTime, NOT_SENT_REFUSED, saveRemoteMessage, sessionSender } from './outbox.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
 
@@ -267,7 +267,9 @@ export async function attachAndSend(): Promise<void> {
         }
         if (saved) sentFiles.delete(text(message.clientMessageId));
         if (communicationScope() === pending.scope) {
-          outcome = saved ? (pending.viewOnce ? 'View-once photo sent.' : 'Attachment sent.') : 'Attachment saved. Check its delivery status in the conversation.';
+          // A chat that refused the person takes no retry: the refusal is said as it is for a text.
+          const refused = !saved && message.sendRefused === true && chat.accessEnded === true;
+          outcome = saved ? (pending.viewOnce ? 'View-once photo sent.' : 'Attachment sent.') : refused ? NOT_SENT_REFUSED : 'Attachment saved. Check its delivery status in the conversation.';
         }
       },
     });

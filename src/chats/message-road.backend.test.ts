@@ -16,7 +16,7 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { FILE_GONE, MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, RELAY_COPY_RETRY_MS, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
-import { attachAgainAndSend, uploadFile } from './media-messages.ts';
+import { attachAgainAndSend, attachAndSend, uploadFile } from './media-messages.ts';
 import { ATTACH_AGAIN, renderReceipt } from './message-bubble.ts';
 import type { KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
@@ -258,6 +258,17 @@ describe('sending through the outbox', () => {
     expect(message.sendError).toBe('Your account does not have access to this action.');
     expect(state.status).toBe(NOT_SENT_REFUSED);
     expect(state.conversations[0]!.accessEnded).toBe(true);
+    // A photo is refused the same way, and said so in the same words.
+    state.status = '';
+    state.session!.objectId = hal!.id;
+    (core.deps.bridge as Record<string, unknown>).selectAttachment = async () => ({ name: 'site.png', size: 3, mimeType: 'image/png', dataBase64: 'AQID' });
+    const sending = attachAndSend();
+    const review = () => doc.querySelector<HTMLDialogElement>('dialog.media-review');
+    await until(() => expect(review()).toBeTruthy(), { interval: 5 });
+    review()!.querySelector('form')!.dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
+    await sending;
+    expect(state.conversations[0]!.messages!.at(-1)).toMatchObject({ fileName: 'site.png', deliveryState: 'failed', sendRefused: true });
+    expect(state.status).toBe(NOT_SENT_REFUSED);
     const saves = () => w.count('zq_save_message');
     const before = saves();
     w.tick(3_600_000);
@@ -1114,7 +1125,7 @@ describe('records refused where they enter', () => {
 });
 
 describe("a stranger's first message", () => {
-  it("comes as a chat held apart that opens only when picked and announces nothing; the person's reply makes it theirs at once", async () => {
+  it("comes as a chat held apart that opens only when picked, announced as any message; the person's reply makes it theirs at once", async () => {
     const [dee, eve] = [await t.createUser({ metadata: { display_name: 'Dee' } }), await t.createUser({ metadata: { display_name: 'Eve' } })];
     const w = windowOn(t);
     const state = w.open(dee, []);
@@ -1125,7 +1136,7 @@ describe("a stranger's first message", () => {
     const chat = state.conversations.find((c) => c.id === directKey(dee.email, eve.email))!;
     expect(chat).toMatchObject({ title: 'Eve', invitation: true });
     expect(activeChat(), 'nothing opened by itself').toBeNull();
-    expect(w.notes).toEqual([]);
+    expect(w.notes).toEqual([expect.objectContaining({ title: 'Eve', body: 'hello, we have not met', kind: 'message' })]);
     state.activeId = directKey(dee.email, eve.email);
     composer(communicationScope(), state.activeId, 'hello Eve');
     await sendMessage();

@@ -84,6 +84,47 @@ describe('the in-chat search bar', () => {
     expect([status(), current()]).toEqual(['2 of 2', 'm300']);
   });
 
+  it.each<[string, () => void, string[]]>([
+    ['a query typed', () => type('zebra'), ['No loaded matches', '1 of 2']],
+    ['a sender chosen', () => {
+      const select = document.querySelector<HTMLSelectElement>('[aria-label="Filter group messages by sender"]')!;
+      select.value = 'email:z@x.test';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }, ['1 of 1', '1 of 3']],
+  ])('goes to hit 1 of %s in a chat whose rows come after it, and brings it into view; a step of the person\'s own stays', async (_name, ask, [before, after]) => {
+    // A chat just opened from the list holds its last rows only; the rest come with its sync.
+    const line = (i: number) => (i === 10 || i === 300 ? text(`m${i}`, `zebra ${i}`, { sender: 'Zoe', senderEmail: 'z@x.test' }) : text(`m${i}`, `line ${i}`));
+    const last = text('m320', 'last one', { sender: 'Zoe', senderEmail: 'z@x.test' });
+    boot([line(318), line(319), last], 'group');
+    const scrolled: string[] = [];
+    const scrollTo = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollTo');
+    Object.defineProperty(HTMLElement.prototype, 'scrollTo', { configurable: true, value(this: HTMLElement) { scrolled.push(this.id); } });
+    const frame = () => new Promise((resolve) => setTimeout(resolve, 0));
+    try {
+      toggleMessageSearch();
+      ask();
+      expect(status()).toBe(before);
+      scrolled.length = 0;
+      core.state.conversations[0]!.messages = [...Array.from({ length: 320 }, (_, i) => line(i)), last];
+      renderWindow();
+      await frame();
+      await frame();
+      expect([status(), current()]).toEqual([after, 'm10']);
+      expect(scrolled, 'hit 1 is brought into view').toContain('messages');
+      // Stepped on, the person's hit stays theirs across a redraw, and the list is left where it is.
+      button('Next result').click();
+      await frame();
+      scrolled.length = 0;
+      renderWindow();
+      await frame();
+      expect(current()).toBe('m300');
+      expect(scrolled).toEqual([]);
+    } finally {
+      if (scrollTo) Object.defineProperty(HTMLElement.prototype, 'scrollTo', scrollTo);
+      else delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
+    }
+  });
+
   it('counts the photos with an empty query, and keeps its marks across a redraw', () => {
     toggleMessageSearch();
     document.querySelector<HTMLButtonElement>('[data-message-search-kind="photos"]')!.click();

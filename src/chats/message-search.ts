@@ -52,6 +52,26 @@ export function messageSearchMatches(): string[] {
   return hitsOf(activeChat());
 }
 
+/**
+ * Hit 1 of what the person asked last (a query typed, a sender or kind chosen), until they step
+ * to another hit: the chat and search it was asked of, and the hit brought into view for it. A
+ * chat opened fresh from the list gets its rows after the first keys are typed: hit 1 is then
+ * one that came with them, and it is shown as if it had been there (it read "10 of 10" above the view).
+ */
+let firstHit: { terms: string; shown: string } | null = null;
+
+function searchTerms(): string {
+  const state = core.state;
+  return JSON.stringify([text(activeChat()?.id), text(state.messageSearchQuery), text(state.messageSearchSender), searchText().kind]);
+}
+
+/** The person asked anew: hit 1, brought into view. */
+function goToFirstHit(): void {
+  core.state.messageSearchIndex = 0;
+  firstHit = { terms: searchTerms(), shown: '' };
+  showCurrentHit();
+}
+
 function statusText(hits: string[]): string {
   const { query, kind } = searchText();
   if (!query.trim() && !text(core.state.messageSearchSender) && kind === 'all') return 'Type to search';
@@ -130,6 +150,7 @@ export function closeMessageSearch(): void {
 export function moveMessageSearch(delta: number): void {
   const hits = messageSearchMatches();
   if (!hits.length) return;
+  firstHit = null;
   core.state.messageSearchIndex = normalizedIndex((Number(core.state.messageSearchIndex) || 0) + delta, hits.length);
   showCurrentHit(hits);
 }
@@ -138,10 +159,11 @@ export function moveMessageSearch(delta: number): void {
  * Marks the hits and scrolls to the current one, drawn or not: the status counts it, so the
  * screen shows it (typing once said "1 of 2" over hit 2, the only one drawn).
  */
-function showCurrentHit(hits = messageSearchMatches()): void {
+function showCurrentHit(hits = messageSearchMatches(), smooth = true): void {
   const id = hits[normalizedIndex(core.state.messageSearchIndex, hits.length)] ?? '';
-  if (id && !drawnBubble(id)) bringHitIntoView(id);
-  else applyMessageSearchHighlights(true);
+  if (firstHit) firstHit.shown = id;
+  if (id && !drawnBubble(id)) bringHitIntoView(id, smooth);
+  else applyMessageSearchHighlights(true, smooth);
 }
 
 function drawnBubble(id: string): HTMLElement | null {
@@ -154,7 +176,7 @@ function drawnBubble(id: string): HTMLElement | null {
  * once the redraw has put the list back at the reader's place, the list scrolls to the hit. The
  * field keeps the focus, so Enter goes on to the next hit.
  */
-function bringHitIntoView(id: string): void {
+function bringHitIntoView(id: string, smooth: boolean): void {
   const doc = core.deps.document;
   const chatId = text(activeChat()?.id);
   const typing = doc?.activeElement?.id === 'messageSearchInput';
@@ -166,15 +188,26 @@ function bringHitIntoView(id: string): void {
     field?.setSelectionRange?.(field.value.length, field.value.length);
   }
   nextFrame(() => {
-    if (text(activeChat()?.id) === chatId && core.state.messageSearchOpen) applyMessageSearchHighlights(true);
+    if (text(activeChat()?.id) === chatId && core.state.messageSearchOpen) applyMessageSearchHighlights(true, smooth);
   });
 }
 
-export function applyMessageSearchHighlights(scrollCurrent: boolean): void {
+/** `smooth` false puts the current hit in place at once, where redraws may follow and would stop a glide. */
+export function applyMessageSearchHighlights(scrollCurrent: boolean, smooth = true): void {
   const doc = core.deps.document;
   if (!doc) return;
   const state = core.state;
   const hits = messageSearchMatches();
+  // Hit 1 of the person's last ask changed under a redraw (the chat's rows came): it is the one shown.
+  let show = false;
+  if (firstHit && hits.length && hits[0] !== firstHit.shown) {
+    if (firstHit.terms !== searchTerms()) firstHit = null;
+    else {
+      state.messageSearchIndex = 0;
+      firstHit.shown = hits[0]!;
+      show = !scrollCurrent;
+    }
+  }
   const index = normalizedIndex(state.messageSearchIndex, hits.length);
   state.messageSearchIndex = index;
   const currentId = index >= 0 ? hits[index] : '';
@@ -203,12 +236,23 @@ export function applyMessageSearchHighlights(scrollCurrent: boolean): void {
     if (status && status.textContent !== words) status.textContent = words;
     for (const button of Array.from(bar.querySelectorAll<HTMLButtonElement>('[data-message-search-move]'))) button.disabled = !hits.length;
   }
+  if (show) {
+    // Shown once the redraw under way has returned (bringing it in may draw the list anew), on
+    // the frame after the redraw has put the list back at the reader's place, not before it; and
+    // at once, not gliding: the rows that brought it bring further redraws, which keep a place
+    // the list is at but would stop a glide at its start.
+    const terms = firstHit!.terms;
+    void Promise.resolve().then(() =>
+      nextFrame(() => {
+        if (firstHit?.terms === terms && state.messageSearchOpen) showCurrentHit(messageSearchMatches(), false);
+      }));
+  }
   if (!scrollCurrent || !current) return;
   const list = doc.getElementById('messages');
   if (!list) return;
   const box = current.getBoundingClientRect();
   const area = list.getBoundingClientRect();
-  list.scrollTo?.({ top: list.scrollTop + (box.top - area.top) - (list.clientHeight - box.height) / 2, behavior: 'smooth' });
+  list.scrollTo?.({ top: list.scrollTop + (box.top - area.top) - (list.clientHeight - box.height) / 2, behavior: smooth ? 'smooth' : 'auto' });
 }
 
 /** Binds the bar once per drawing, then re-marks the drawn bubbles. */
@@ -222,8 +266,7 @@ export function bindMessageSearchControls(): void {
     const field = bar.querySelector<HTMLInputElement>('#messageSearchInput');
     field?.addEventListener('input', () => {
       state.messageSearchQuery = field.value;
-      state.messageSearchIndex = 0;
-      showCurrentHit();
+      goToFirstHit();
     });
     field?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
@@ -233,15 +276,13 @@ export function bindMessageSearchControls(): void {
     const sender = bar.querySelector<HTMLSelectElement>('[data-message-search-sender]');
     sender?.addEventListener('change', () => {
       state.messageSearchSender = sender.value;
-      state.messageSearchIndex = 0;
-      showCurrentHit();
+      goToFirstHit();
     });
     for (const button of Array.from(bar.querySelectorAll<HTMLButtonElement>('[data-message-search-kind]'))) {
       button.addEventListener('click', () => {
         state.messageSearchKind = text(button.dataset.messageSearchKind) || 'all';
-        state.messageSearchIndex = 0;
         for (const other of Array.from(bar.querySelectorAll('[data-message-search-kind]'))) other.setAttribute('aria-pressed', String(other === button));
-        showCurrentHit();
+        goToFirstHit();
       });
     }
     for (const button of Array.from(bar.querySelectorAll<HTMLButtonElement>('[data-message-search-move]'))) {

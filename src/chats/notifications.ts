@@ -28,7 +28,8 @@ export function notifyIncoming(chat: Record<string, unknown>, message: Record<st
   const notify = bridge?.notify;
   if (typeof notify !== 'function' || core.state.config?.notificationsEnabled === false) return;
   // A group that a stranger put the person in waits below their chats, silent, until they write in it.
-  if (chat.invitation === true) return;
+  // A stranger's first message is announced as any other: it waits apart, but it is a message to them.
+  if (chat.invitation === true && text(chat.type).toLowerCase() === 'group') return;
   const id = text(message.remoteId || message.relayId || message.clientMessageId || message.id).trim();
   const ledger = incomingAlertLedger();
   if (id && ledger && !ledger.claimMessage(id, core.deps.now())) return;

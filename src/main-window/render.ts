@@ -125,8 +125,8 @@ export function renderWindow(): void {
   vars.renderedInspectorContext = inspectorContext;
   if (activeChanged) callHook('resetMessageSearch');
 
-  // The window title names the open chat, never one a stranger named.
-  if (doc) doc.title = `${(active?.invitation !== true && active?.title) || 'Brevano'}${TITLE_SUFFIX}`;
+  // The window title names the open chat; a stranger's chat is open only when the person picked it.
+  if (doc) doc.title = `${active?.title || 'Brevano'}${TITLE_SUFFIX}`;
 
   // The markup, spliced around a focused field; the home panel and the composer's text go back in.
   // A composer being typed in keeps its focus and caret whatever else is open: a redraw under it

@@ -217,12 +217,16 @@ describe('adding members and managing', () => {
     expect(core.state.conversations.map((c) => c.id)).toEqual(['g1', 'd1', 'spam', 'prize-2']);
     expect(core.state.activeId, 'the open chat stays open').toBe('g1');
     expect(document.querySelector('[data-leave-invitation="prize"]')).toBeNull();
-    // Its messages come silently; a chat's still notify.
+    // A stranger's group is silent; a chat's messages notify, and so does a stranger's first message.
     const notify = vi.fn();
     (core.deps.bridge as { notify?: unknown }).notify = notify;
     notifyIncoming(core.state.conversations.find((c) => c.id === 'prize-2')!, { id: 'm1', body: 'Click here' }, 1);
     notifyIncoming(core.state.conversations.find((c) => c.id === 'g1')!, { id: 'm2', body: 'Lunch?' }, 1);
-    expect(notify.mock.calls.map(([request]) => (request as { body: string }).body)).toEqual(['Lunch?']);
+    notifyIncoming(core.state.conversations.find((c) => c.id === 'spam')!, { id: 'm3', body: 'Hello, we have not met' }, 1);
+    expect(notify.mock.calls.map(([request]) => (request as { title: string; body: string }))).toEqual([
+      expect.objectContaining({ title: 'Crew', body: 'Lunch?' }),
+      expect.objectContaining({ title: 'Spam Sender', body: 'Hello, we have not met' }),
+    ]);
   });
 
   it("lists a stranger's group whose first message comes by the relay apart, and announces nothing", () => {
@@ -237,6 +241,12 @@ describe('adding members and managing', () => {
     expect(core.state.conversations.find((c) => c.id === 'prize')).toMatchObject({ invitation: true });
     expect(notify).not.toHaveBeenCalled();
     expect(document.querySelector('.chat-list')!.textContent).toContain('From people not in your contacts');
+    // A stranger's first direct message by the relay is listed apart too, and announced.
+    const first = { conversationId: 'eve', conversationType: 'Direct', conversationTitle: 'Eve', participants: ['eve@x.test', 'olga@x.test'], id: 'r2', relayId: 'r2', body: 'Hello, we have not met', sender: 'Eve', senderEmail: 'eve@x.test', invitation: true };
+    handleRelayEvent(`event: message\ndata: ${JSON.stringify(first)}`);
+    expect(core.state.conversations.find((c) => c.id === 'eve')).toMatchObject({ invitation: true, unread: 1 });
+    expect(core.state.activeId).toBe('g1');
+    expect(notify.mock.calls.map(([request]) => request)).toEqual([expect.objectContaining({ title: 'Eve', body: 'Hello, we have not met' })]);
   });
 
   it.each(['group', 'Direct'])("never opens a stranger's %s chat by itself nor titles the window with it, even holding the newest message", (type) => {
@@ -248,10 +258,10 @@ describe('adding members and managing', () => {
     renderWindow();
     expect(document.title).toBe('Brevano - Tandu Brevano');
     expect(document.querySelector('.chat-row.active, [aria-current="true"]')).toBeNull();
-    // Picked by the person, it opens, still untitled.
+    // Picked by the person, it opens and titles the window as any chat they open.
     core.state.activeId = 'prize';
     renderWindow();
-    expect(document.title).toBe('Brevano - Tandu Brevano');
+    expect(document.title).toBe('WIN A PRIZE - Tandu Brevano');
   });
 });
 

@@ -1,0 +1,49 @@
+import { expect, test } from './fixtures.ts';
+import { connect, device, directKey, writeMessages } from './two-people.ts';
+
+const COUNT = 172;
+const line = (n: number) => `line ${String(n).padStart(3, '0')} of the week's notes`;
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("a chat opened fresh from the list: its first search goes to hit 1 and shows it, though the chat's rows come after the query", async ({ browser, backend }) => {
+    test.setTimeout(180_000);
+    const ana = await device(await browser.newContext({ viewport: { width: 390, height: 844 } }), backend, 'Ana Finder');
+    const ben = await device(await browser.newContext(), backend, 'Ben Notes');
+    await connect(ana, ben);
+    const page = ana.page;
+    // The chat's rows are kept back until the query is typed: a chat the list has just shown
+    // holds none of them yet, the inbox having named it before its rows came.
+    const key = directKey(ana.email, ben.email);
+    await page.route('**/rest/v1/rpc/zq_sync', (route) => {
+      const body = route.request().postDataJSON() as { payload?: { conversations?: Array<{ conversationId?: string }> } };
+      const parts = body.payload?.conversations;
+      if (Array.isArray(parts)) body.payload!.conversations = parts.filter((part) => part.conversationId !== key);
+      return route.continue({ postData: JSON.stringify(body) });
+    });
+    expect(await writeMessages(ben, ana, Array.from({ length: COUNT }, (_, i) => line(i + 1)))).toBe(COUNT);
+    const row = page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`);
+    // The inbox has counted every message; the chat holds none of their rows.
+    await expect(row.locator('.badge')).toHaveAttribute('aria-label', `${COUNT} unread messages`);
+    await row.click();
+    await page.getByRole('button', { name: 'Search this chat' }).click();
+    const status = page.locator('.message-search-status');
+    await page.getByRole('searchbox', { name: 'Search cached messages' }).pressSequentially('line 08');
+    await expect(status).toHaveText('No loaded matches');
+
+    await page.unroute('**/rest/v1/rpc/zq_sync');
+    // Lines 080 to 089 are among the 100 recent ones; the first of them in the chat is hit 1.
+    await expect(status).toHaveText('1 of 10');
+    const current = page.locator('#messages .bubble.message-search-current');
+    await expect(current).toContainText(/line 08\d/);
+    await expect(current).toBeInViewport();
+    await expect.poll(() => page.locator('#messages .bubble.message-search-match').first().getAttribute('data-message-id')).toBe(await current.getAttribute('data-message-id'));
+
+    // Typed again, the same: hit 1, in view.
+    await page.getByRole('searchbox', { name: 'Search cached messages' }).fill('line 09');
+    await expect(status).toHaveText('1 of 10');
+    await expect(page.locator('#messages .bubble.message-search-current')).toContainText(/line 09\d/);
+    await expect(page.locator('#messages .bubble.message-search-current')).toBeInViewport();
+  });
+});
