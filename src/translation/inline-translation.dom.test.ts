@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { renderInlineTranslation, TRANSLATION_FAILED, TRANSLATION_NOT_SENT } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
-import { forgetTranslationAvailability } from '../main-window/engine-availability.ts';
+import { forgetTranslationAvailability, translationAvailability } from '../main-window/engine-availability.ts';
 import { flushConversations } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { chooseSecureAiFallback } from '../main-window/preferences.ts';
@@ -294,6 +294,35 @@ describe('with the online fallback on and no translation service', () => {
       // Tried once already: nothing starts it again by itself.
       expect(button.hasAttribute('data-auto-translate')).toBe(false);
     }
+  });
+
+  it('says it the moment a row finds nothing where the window already knew, with no other drawing', async () => {
+    boot([theirs('m1', 'The pump is ready.'), theirs('m2', 'The valve is shut.')]);
+    server(503, { error: 'Online translation is not configured on this server.', code: 'NOT_CONFIGURED' });
+    // Another view asked first (the settings' engine rows): the answer is in before this chat's rows fail.
+    translationAvailability();
+    await settle();
+    let drawings = 0;
+    setRenderer(() => {
+      drawings += 1;
+      renderWindow();
+    });
+    Object.assign(boxes, { m1: [0, 40], m2: [50, 90] });
+    scheduleVisibleInlineTranslations();
+    await frame();
+    expect(document.querySelector('.translation-service-note')).toBeNull();
+    calls[0]!.answer('');
+    await settle();
+    expect([...document.querySelectorAll('.translation-service-note')].map((note) => note.textContent)).toEqual(['Online translation is not configured on this server.']);
+    expect(row('m1')!.querySelector('button')!.textContent).toBe('Translate to Chinese');
+    calls[1]!.answer('');
+    await settle();
+    // Said once, whatever number of rows found nothing.
+    expect(document.querySelectorAll('.translation-service-note')).toHaveLength(1);
+    expect(drawings).toBe(0);
+    // A later drawing keeps it in the same place.
+    renderWindow();
+    expect(document.querySelectorAll('.translation-service-note')).toHaveLength(1);
   });
 
   it('keeps Retry where the service is configured and did not answer', async () => {

@@ -5,7 +5,7 @@
  * preview. Results are stored on the message on this device only and replace one row in place.
  */
 import { captureComposerDraft } from '../chats/composer.ts';
-import { isListPlaced } from '../chats/conversation-view.ts';
+import { isListPlaced, showTranslationServiceNote } from '../chats/conversation-view.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
@@ -212,6 +212,7 @@ export function updateInlineTranslationRow(message: MessageFields): void {
     bindInlineTranslationControls(bubble);
   }
   row.remove();
+  if (text(message.translationFailedTarget)) showTranslationServiceNote();
 }
 
 /** Translates a message into a language the reader chose for it, which it then keeps. */
