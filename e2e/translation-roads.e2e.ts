@@ -67,13 +67,22 @@ test('with the online fallback off a foreign message goes online by no road and 
   expect(online).toEqual([]);
   expect(await engineAsked(OIL)).toBe(0);
 
-  // Where the row says: the switch in the settings, then Retry.
+  // Where the row says: the switch in the settings. The row follows it while the panel stays open.
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-  await page.locator('.account-panel').getByRole('switch', { name: /Secure AI fallback/ }).check();
-  await rowOf(page, OIL).getByRole('button').click();
+  const panel = page.locator('.account-panel');
+  const fallback = panel.getByRole('switch', { name: /Secure AI fallback/ });
+  await fallback.check();
   await expect(rowOf(page, OIL)).toHaveText('English · Pump two needs oil.');
+  await expect(fallback).toBeChecked();
+  await expect(fallback).toBeFocused();
   expect(online).toContain('/functions/v1/zq-translate');
   expect(await engineAsked(OIL)).toBeGreaterThanOrEqual(1);
+  // Save stands beside the Profile block, in view while the block is shut; the switch kept itself.
+  await expect(panel.locator('#profileSettings')).not.toHaveAttribute('open');
+  const save = panel.getByRole('button', { name: 'Save', exact: true });
+  await save.scrollIntoViewIfNeeded();
+  await expect(save).toBeVisible();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_config')!).onlineTranslationConsent)).toBe(true);
   await context.close();
 });
 

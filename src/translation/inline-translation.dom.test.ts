@@ -5,6 +5,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { forgetTranslationAvailability, translationAvailability } from '../main-window/engine-availability.ts';
 import { flushConversations } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
+import { openInspectorView } from '../main-window/inspector.ts';
 import { chooseSecureAiFallback } from '../main-window/preferences.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
@@ -200,6 +201,35 @@ describe('automatic translation of the rows in view', () => {
     scheduleVisibleInlineTranslations();
     await frame();
     expect(calls.slice(before).map((call) => call.text)).toContain('The pump is ready.');
+  });
+
+  it('follows the settings switch in the open chat at once, on and off, and the switch keeps the focus', async () => {
+    const failed = (id: string, body: string) => theirs(id, body, { targetLang: 'Chinese', translationFailedTarget: 'Chinese' });
+    boot([failed('a', 'The pump is ready.'), theirs('b', 'The valve is shut.', { targetLang: 'Chinese', translation: '阀门已关闭' })]);
+    core.state.session!.token = 'tok';
+    openInspectorView('settings');
+    const toggle = document.getElementById('secureAiTranslation') as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
+    toggle.focus();
+    toggle.click();
+    // On: the row tries by itself, while the panel stays open; nothing waited for, not even a frame.
+    expect(core.state.config.onlineTranslationConsent).toBe(true);
+    expect(row('a')!.querySelector('[data-auto-translate]')).not.toBeNull();
+    expect(row('b')!.textContent).toContain('阀门已关闭');
+    boxes.a = [0, 40];
+    await frame();
+    expect(calls.map((call) => call.text)).toEqual(['The pump is ready.']);
+    calls[0]!.answer('');
+    await settle();
+    expect(row('a')!.textContent).toBe(TRANSLATION_FAILED);
+    // Off again: the row says nothing went online and where to turn it on.
+    toggle.click();
+    expect(core.state.config.onlineTranslationConsent).toBe(false);
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
+    expect(document.activeElement).toBe(toggle);
+    expect(JSON.parse(localStorage.getItem('zq_desktop_config')!).onlineTranslationConsent).toBe(false);
+    forgetTranslationAvailability();
   });
 
   it('drops a result after the chat changed, and writes one onto the record a sync put in place', async () => {
