@@ -34,7 +34,7 @@ const regainFocus = (page: Page) => page.evaluate(() => {
   window.dispatchEvent(new Event('focus'));
 });
 
-/** The settings with the profile block open, where its entries are. */
+/** The settings, with the profile block open. */
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
   await expect(page.locator('aside.inspector .account-panel')).toBeVisible();

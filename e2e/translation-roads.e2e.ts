@@ -17,6 +17,7 @@ import { device } from './two-people.ts';
 const LEAK = 'Pump 9 is leaking.';
 const VALVE = 'Close valve 4 now.';
 const OIL = 'पंप दो को तेल चाहिए।';
+const GATE = 'Gate 2 is open.';
 
 /** How often the run's stand-in translation server was asked for the text. */
 async function engineAsked(text: string): Promise<number> {
@@ -27,15 +28,24 @@ async function engineAsked(text: string): Promise<number> {
 const bubble = (page: Page, body: string) => page.locator('#messages .bubble', { has: page.locator('.message-body', { hasText: body }) });
 const rowOf = (page: Page, body: string) => bubble(page, body).locator('.inline-translation');
 
-/** A direct chat on this device holding messages of a colleague, opened after a reload. */
-async function chatWith(page: Page, me: string, bodies: string[]): Promise<void> {
-  await page.evaluate(({ me, bodies }) => {
-    const messages = bodies.map((body, i) => ({ id: `m${i}`, remoteId: `r${i}`, body, sourceLang: 'Auto', mine: false, sender: 'Lee Colleague', senderEmail: 'lee@example.test', time: '09:0' + i }));
-    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'plant', title: 'Lee Colleague', type: 'Direct', participants: [me, 'lee@example.test'], unread: 0, messages }]));
-  }, { me, bodies });
+/**
+ * A direct chat on this device holding messages of a colleague, opened after a reload; `yard`
+ * gives a second chat of another colleague, listed too.
+ */
+async function chatWith(page: Page, me: string, bodies: string[], { yard = [] as string[], open = 'plant' } = {}): Promise<void> {
+  await page.evaluate(({ me, bodies, yard }) => {
+    const chat = (id: string, name: string, list: string[]) => {
+      const peer = `${name.split(' ')[0]!.toLowerCase()}@example.test`;
+      const messages = list.map((body, i) => ({ id: `${id}-m${i}`, remoteId: `${id}-r${i}`, body, sourceLang: 'Auto', mine: false, sender: name, senderEmail: peer, time: '09:0' + i }));
+      return { id, title: name, type: 'Direct', participants: [me, peer], unread: 0, messages };
+    };
+    const chats = [chat('plant', 'Lee Colleague', bodies)];
+    if (yard.length) chats.push(chat('yard', 'Kim Colleague', yard));
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify(chats));
+  }, { me, bodies, yard });
   await page.reload();
   await expect(page.locator('.shell')).toBeVisible();
-  await page.locator('.chat-list .chat-row[data-chat="plant"]:not(.search-hit)').click();
+  await page.locator(`.chat-list .chat-row[data-chat="${open}"]:not(.search-hit)`).click();
 }
 
 test('with the online fallback off a foreign message goes online by no road and its row says why; switched on, it is translated', async ({ browser, backend }) => {
@@ -57,13 +67,22 @@ test('with the online fallback off a foreign message goes online by no road and 
   expect(online).toEqual([]);
   expect(await engineAsked(OIL)).toBe(0);
 
-  // Where the row says: the switch in the settings, then Retry.
+  // Where the row says: the switch in the settings. The row follows it while the panel stays open.
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-  await page.locator('.account-panel').getByRole('switch', { name: /Secure AI fallback/ }).check();
-  await rowOf(page, OIL).getByRole('button').click();
+  const panel = page.locator('.account-panel');
+  const fallback = panel.getByRole('switch', { name: /Secure AI fallback/ });
+  await fallback.check();
   await expect(rowOf(page, OIL)).toHaveText('English · Pump two needs oil.');
+  await expect(fallback).toBeChecked();
+  await expect(fallback).toBeFocused();
   expect(online).toContain('/functions/v1/zq-translate');
   expect(await engineAsked(OIL)).toBeGreaterThanOrEqual(1);
+  // Save stands beside the Profile block, in view while the block is shut; the switch kept itself.
+  await expect(panel.locator('#profileSettings')).not.toHaveAttribute('open');
+  const save = panel.getByRole('button', { name: 'Save', exact: true });
+  await save.scrollIntoViewIfNeeded();
+  await expect(save).toBeVisible();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_config')!).onlineTranslationConsent)).toBe(true);
   await context.close();
 });
 
@@ -82,12 +101,24 @@ test.describe('a server with no translation service', () => {
         const reader = await device(context, server.own, `Mei ${style}`);
         const page = reader.page;
         await readIn(page, reader.email, 'Chinese', { inlineTranslation: true, onlineTranslationConsent: true });
-        await chatWith(page, reader.email, [LEAK, VALVE]);
         await chooseStyle(page, style);
-        await page.locator('.chat-list .chat-row[data-chat="plant"]:not(.search-hit)').click();
+        // Another chat's row found nothing first: the window knows before this chat's rows do.
+        await chatWith(page, reader.email, [LEAK, VALVE], { yard: [GATE], open: 'yard' });
         const note = page.locator('.translation-service-note');
         await expect(note).toHaveText('Online translation is not configured on this server.');
+        await page.locator('.chat-list .chat-row[data-chat="plant"]:not(.search-hit)').click();
+        // The moment both rows have found nothing, the chat already says why: no later drawing is waited for.
+        const said = await page.waitForFunction(() => {
+          const rows = Array.from(document.querySelectorAll('#messages .inline-translation'));
+          const settled = rows.length === 2 && rows.every((row) => !row.querySelector('[data-auto-translate], [aria-busy]'));
+          return settled && { notes: Array.from(document.querySelectorAll('.translation-service-note'), (line) => line.textContent), rows: rows.map((row) => row.textContent) };
+        });
+        expect(await said.jsonValue()).toEqual({ notes: ['Online translation is not configured on this server.'], rows: ['Translate to Chinese', 'Translate to Chinese'] });
         await expect(note).toHaveCount(1);
+        // Pressed, the quiet button tries once more and the chat goes on saying why.
+        await rowOf(page, LEAK).getByRole('button', { name: 'Translate to Chinese' }).click();
+        await expect(rowOf(page, LEAK).getByRole('button', { name: 'Translate to Chinese' })).toBeVisible();
+        await expect(note).toHaveText('Online translation is not configured on this server.');
         for (const body of [LEAK, VALVE]) {
           await expect(rowOf(page, body).getByRole('button', { name: 'Translate to Chinese' })).toBeVisible();
           await expect(rowOf(page, body)).not.toContainText('Retry');

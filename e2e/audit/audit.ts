@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, messageTool } from '../fixtures.ts';
-import { FORM_TITLE, QUICK_FORM_TITLE, type Scene } from './scene.ts';
+import { FAILED_TEXT, FORM_TITLE, GONE_FILE, QUICK_FORM_TITLE, type Scene } from './scene.ts';
 
 export interface Style {
   /** What the fault list and the picture name it by. */
@@ -123,6 +123,18 @@ export const VIEWS: View[] = [
     },
   },
   { name: 'conversation', open: (page, scene) => conversation(page, scene) },
+  {
+    // The refused text and the file the backend no longer holds, with their alert marks and words.
+    name: 'failed sends',
+    async open(page, scene) {
+      await conversation(page, scene);
+      const gone = page.locator('#messages .bubble.mine', { hasText: GONE_FILE });
+      await expect(gone.locator('.send-error')).toHaveText('The file of this message is no longer on the server. Attach it again to send the message.');
+      await expect(page.locator('#messages .bubble.mine', { hasText: FAILED_TEXT }).getByRole('button', { name: 'Retry sending' })).toBeVisible();
+      await gone.scrollIntoViewIfNeeded();
+      return page.locator('.shell');
+    },
+  },
   {
     name: 'message actions',
     async open(page, scene) {
@@ -687,6 +699,96 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
   return faults;
 }
 
+/**
+ * The keyboard focus on each filled control (an accent or ink fill: Send, a pressed filter, a
+ * primary button): its ring stands 3:1 against the page around it, and 3:1 against the fill,
+ * either by its own colour or by the band of another colour that holds it off the fill. Each
+ * control is focused as the keyboard focuses it, then the focus goes back where it was.
+ */
+async function focusRingFaults(page: Page, scopeSelector: string | null): Promise<FoundFault[]> {
+  // A key press makes the window count the next focus as the keyboard's.
+  await page.keyboard.press('Shift');
+  return page.evaluate((scopeSelector) => {
+    const faults: FoundFault[] = [];
+    const scope = document.querySelector('dialog:modal') ?? (scopeSelector ? document.querySelector(scopeSelector) : null) ?? document.body;
+    const rgba = (value: string): [number, number, number, number] | null => {
+      const m = value.match(/rgba?\(([^)]+)\)/);
+      if (!m) return null;
+      const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+    };
+    const over = (top: [number, number, number, number], under: [number, number, number]): [number, number, number] =>
+      [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])) as [number, number, number];
+    const luminance = ([r, g, b]: [number, number, number]) =>
+      [r, g, b].map((c) => c / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const contrast = (a: [number, number, number], b: [number, number, number]) => {
+      const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+      return (x! + 0.05) / (y! + 0.05);
+    };
+    // What shows behind an element: its ancestors' backgrounds laid over one another, down to the first solid one.
+    const behind = (el: Element | null): [number, number, number] => {
+      const layers: Array<[number, number, number, number]> = [];
+      for (let node = el; node; node = node.parentElement) {
+        const colour = rgba(getComputedStyle(node).backgroundColor);
+        if (colour && colour[3] > 0) layers.push(colour);
+        if (colour && colour[3] >= 0.99) break;
+      }
+      const dark = document.documentElement.getAttribute('data-tandu-tone') === 'dark' || document.documentElement.getAttribute('data-tandu-appearance') === 'dark';
+      let seen: [number, number, number] = dark ? [0, 0, 0] : [255, 255, 255];
+      for (const layer of layers.reverse()) seen = over(layer, seen);
+      return seen;
+    };
+    const hex = (c: [number, number, number]) => `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+    const describe = (el: Element) => {
+      const name = (el.getAttribute('aria-label') || el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).slice(0, 2).join('.')}` : '';
+      return `${el.tagName.toLowerCase()}${cls}${name ? ` "${name}"` : ''}`;
+    };
+    const before = document.activeElement as HTMLElement | null;
+    const controls = Array.from(scope.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"]')).filter((el) => {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || (el as HTMLButtonElement).disabled) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 2 && r.height > 2 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+    });
+    for (const el of controls) {
+      const own = rgba(getComputedStyle(el).backgroundColor);
+      if (!own || own[3] < 0.9) continue;
+      const page = behind(el.parentElement);
+      const fill = over(own, page);
+      // Only a fill that stands apart from the page: a control drawn on the page's own colour is not filled.
+      if (contrast(fill, page) < 1.5) continue;
+      el.focus({ preventScroll: true });
+      if (document.activeElement !== el || !el.matches(':focus-visible')) continue;
+      // The ring as it stands once drawn, not partway through a control's own transition.
+      for (const animation of el.getAnimations()) animation.finish();
+      const s = getComputedStyle(el);
+      const width = Number.parseFloat(s.outlineWidth) || 0;
+      const ring = rgba(s.outlineColor);
+      if (s.outlineStyle === 'none' || width < 1 || !ring || ring[3] < 0.5) {
+        faults.push({ kind: 'focus unseen', element: describe(el), detail: 'the keyboard focus draws no ring' });
+        continue;
+      }
+      const ringSeen = over(ring, page);
+      const offset = Number.parseFloat(s.outlineOffset) || 0;
+      // A band between the ring and the fill: the shadow's spread where it reaches the ring, else the page.
+      const band = offset > 0 ? (rgba(s.boxShadow.match(/rgba?\([^)]+\)/)?.[0] ?? '') ?? null) : null;
+      const gap = offset > 0 ? (band && /\b0px 0px 0px \d/.test(s.boxShadow) ? over(band, page) : page) : null;
+      const againstPage = contrast(ringSeen, page);
+      const againstFill = Math.max(contrast(ringSeen, fill), gap ? contrast(gap, fill) : 0);
+      if (againstPage < 3 || againstFill < 3) {
+        faults.push({
+          kind: 'focus ring faint',
+          element: describe(el),
+          detail: `ring ${hex(ringSeen)} at ${againstPage.toFixed(2)} : 1 against the page ${hex(page)} and ${againstFill.toFixed(2)} : 1 against the fill ${hex(fill)}${gap ? ` (held off it by ${hex(gap)})` : ''}, below 3 : 1`,
+        });
+      }
+    }
+    if (before && before !== document.body) before.focus({ preventScroll: true });
+    else (document.activeElement as HTMLElement | null)?.blur();
+    return faults;
+  }, scopeSelector);
+}
+
 /** A figure (a place "1 / 2", a clock, a score) is read at a glance: it never wraps onto a second line. */
 function wrappedFigures(): Array<{ kind: string; element: string; detail: string }> {
   const faults: Array<{ kind: string; element: string; detail: string }> = [];
@@ -763,6 +865,7 @@ export async function checkView(page: Page, view: string, style: Style, size: Si
   const layout = frame ? await frame.evaluate(cornerFaults, await hostCorner(page)) : await page.evaluate(layoutFaults, scopeSelector);
   if (frame && frameLayout) layout.push(...(await frame.evaluate(layoutFaults, null)));
   if (frame) layout.push(...(await frame.evaluate(wrappedFigures)));
+  if (!frame) layout.push(...(await focusRingFaults(page, scopeSelector)));
   const found = [...(await axeFaults(page, scopeSelector)), ...layout];
   if (everyPicture || found.length) await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
   return found.map((f) => ({ view, style: style.name, size: size.name, ...f }));

@@ -104,6 +104,24 @@ async function answer(person: Person, formId: string): Promise<void> {
   }, { email: person.email, password: TEST_PASSWORD, formId });
 }
 
+export const FAILED_TEXT = 'The yard gate code changed to 4417.';
+export const GONE_FILE = 'yard-plan.pdf';
+
+/**
+ * Two of Ana's messages the backend refused, kept in her window: a text, and a file it no longer
+ * holds. Refused, they are not sent again by themselves, so their bubbles stay as drawn.
+ */
+function failedSends(email: string): object[] {
+  const own = { mine: true, read: true, sender: 'Ana Audit', senderEmail: email, sourceLang: 'Auto', deliveryState: 'failed', sendRefused: true, sendAttempts: 1, lastSendAttemptAt: Date.now(), time: '23:58' };
+  return [
+    { ...own, id: 'daudit-failed', clientMessageId: crypto.randomUUID(), body: FAILED_TEXT, sendError: 'Message could not reach the server.' },
+    {
+      ...own, id: 'daudit-gone', clientMessageId: crypto.randomUUID(), body: `Attachment: ${GONE_FILE}`, fileName: GONE_FILE, mediaType: 'application/pdf', fileSize: 2048,
+      mediaMissing: true, sendError: 'The file of this message is no longer on the server. Attach it again to send the message.', time: '23:59',
+    },
+  ];
+}
+
 /** `answered` false leaves the form without a response; `keepPeer` keeps Bo's window open. */
 export async function startScene(options: { answered?: boolean; keepPeer?: boolean } = {}): Promise<Scene> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-style-audit-'));
@@ -135,10 +153,10 @@ export async function startScene(options: { answered?: boolean; keepPeer?: boole
   await rpcAs(bo.page, bo.email, 'zq_save_message', {
     payload: { conversationId: chat, participants: [ana.email, bo.email], clientMessageId: crypto.randomUUID(), body: 'Thanks, I will fill it in after the round. नमस्ते · 你好' },
   });
-  await ana.page.evaluate(({ key, title, me, other }) => {
-    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: [] }]));
+  await ana.page.evaluate(({ key, title, me, other, failed }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: failed }]));
     localStorage.setItem('zq_tandu_bubble_motion_v1', 'off');
-  }, { key: chat, title: 'Bo Brightwater-Lindqvist', me: ana.email, other: bo.email });
+  }, { key: chat, title: 'Bo Brightwater-Lindqvist', me: ana.email, other: bo.email, failed: failedSends(ana.email) });
   await ana.page.reload();
   await expect(ana.page.locator('.shell')).toBeVisible();
   if (options.keepPeer) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { blend, contrast, createController, presets, readableText, resolve, rgb, ZQBrevanoTheme } from './brevano-theme.ts';
@@ -90,6 +91,24 @@ function changes(win: Window): Array<{ id: string; persisted: boolean }> {
   });
   return seen;
 }
+
+describe("the window's own colours on every pair", () => {
+  const sheet = fs.readFileSync(new URL('../main-window/main-window.css', import.meta.url), 'utf8');
+  const dangerInk = sheet.match(/--danger-ink:\s*(#[0-9a-f]{6})/i)?.[1] ?? '';
+
+  it.each(presets.map((preset) => [preset.id]))('%s: an alarm line reads 4.5:1 on the own bubble, the other bubble and the page', (id) => {
+    const theme = resolve(id);
+    for (const ground of [theme.outgoingBubble, theme.incomingBubble, theme.surface]) expect(contrast(dangerInk, ground), ground).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(presets.map((preset) => [preset.id]))('%s: the focus ring stands 3:1 from the page, and its band of page colour 3:1 from an accent or ink fill', (id) => {
+    // The ring is drawn in the reading colour and held off the control by the page's colour.
+    expect(sheet).toMatch(/:focus-visible \{ outline: 2px solid var\(--focus-ring, var\(--ink\)\); outline-offset: 2px; box-shadow: 0 0 0 2px var\(--surface, #fff\); \}/);
+    const theme = resolve(id);
+    expect(contrast(theme.ink, theme.surface)).toBeGreaterThanOrEqual(3);
+    for (const fill of [theme.foreground, theme.ink]) expect(contrast(theme.surface, fill), fill).toBeGreaterThanOrEqual(3);
+  });
+});
 
 describe('theme controller', () => {
   it('sets, stores, paints the 42 properties and the theme colour, and announces', () => {

@@ -291,6 +291,23 @@ function composer(chatId: string): string {
   );
 }
 
+/** The chat's one line that no service here can translate, or nothing. */
+function translationServiceNote(): string {
+  const missing = missingTranslationService();
+  return missing ? `<p class="translation-service-note" role="status">${icon('language-outline')}<span>${escapeHtml(missing)}</span></p>` : '';
+}
+
+/**
+ * A row of the open chat just found nothing: where the window already knows no service is
+ * configured, the chat says so now. The row is redrawn in place, and no other drawing may come.
+ */
+export function showTranslationServiceNote(): void {
+  const stage = core.deps.document?.querySelector('.detail .conversation-scroll-stage');
+  if (!stage?.parentElement || stage.parentElement.querySelector(':scope > .translation-service-note')) return;
+  const note = translationServiceNote();
+  if (note) stage.insertAdjacentHTML('beforebegin', note);
+}
+
 /** The whole view for one chat. */
 export function renderConversation(chat: Chat): string {
   settleHistory(chat);
@@ -302,8 +319,7 @@ export function renderConversation(chat: Chat): string {
   for (let index = from; index < to; index++) bubbles += renderMessage(messages[index]!, messageRunPosition(messages, index));
   // Said once for the chat rather than under every foreign message; asked only once a row found nothing.
   const failed = messages.slice(from, to).some((m) => text(m.translationFailedTarget) !== '' && shouldShowInlineTranslation(m));
-  const missing = failed ? missingTranslationService() : '';
-  const note = missing ? `<p class="translation-service-note" role="status">${icon('language-outline')}<span>${escapeHtml(missing)}</span></p>` : '';
+  const note = failed ? translationServiceNote() : '';
   const work = teamApiUsable()
     ? `<div class="chat-work-host" data-chat-work="${id}"></div>` +
       (!isGroup(chat) && callHook('chatWorkPeerId', chat) ? `<div class="chat-work-host" data-chat-work-peer="${escapeAttr(text(callHook('chatWorkPeerId', chat)))}"></div>` : '')

@@ -234,14 +234,20 @@ export async function saveAccountPreferences(): Promise<void> {
 
 // ---- inline translation and default language
 
-/** Save sits in the profile block, which may be closed: the consent keeps itself as it is switched. */
+/**
+ * The consent keeps itself as it is switched, and the open chat's rows follow it at once: a
+ * switch that reads on while its rows still say it is off would misstate what is sent.
+ */
 export function chooseSecureAiFallback(event: Event): void {
   const toggle = (event?.currentTarget ?? event?.target) as HTMLInputElement | null;
   const before = onlineTranslationConsented();
-  core.state.config.onlineTranslationConsent = toggle?.checked === true;
+  const on = toggle?.checked === true;
+  core.state.config.onlineTranslationConsent = on;
   saveConfig();
-  // The rows show it at the next redraw: one now would take the focus from the switch.
-  if (!before && toggle?.checked === true) retryTranslationsAfterConsent();
+  if (before === on) return;
+  if (on) retryTranslationsAfterConsent();
+  // Drawn in place, not by a whole redraw, so the switch keeps the focus.
+  callHook('refreshInlineTranslationRows');
 }
 
 export function chooseDefaultInlineLanguage(event: Event): Promise<void> | void {

@@ -122,10 +122,16 @@ describe('the account panel', () => {
     expect(root.querySelectorAll('#preferredLanguage option')).toHaveLength(33);
     expect((root.querySelector('#accountNickname') as HTMLInputElement).value).toBe(nickname);
     expect((root.querySelector('#accountNickname') as HTMLInputElement).placeholder).toBe('@nickname');
-    // A closed Profile block takes its entries and its Save with it.
-    expect([...root.querySelectorAll<HTMLElement>('#profileSettings .settings-entries [data-action], #profileSettings > [data-action]')].map((b) => b.dataset.action)).toEqual(
-      ['directory-privacy', 'koriel-settings', 'company-settings', ...(contactEntry ? ['contact-settings'] : []), 'save-account-preferences'],
+    // The panel's items in order: the two switches, the language, the Profile block, the entries, Save.
+    const panel = root.querySelector('.account-panel')!;
+    expect([...panel.children].map((item) => item.id || item.querySelector('input, select')?.id || item.className || item.tagName)).toEqual(
+      ['HEADER', 'inlineTranslation', 'secureAiTranslation', 'preferredLanguage', 'profileSettings', 'settings-entries', 'primary'],
     );
+    expect([...root.querySelectorAll('#profileSettings input, #profileSettings select')].map((field) => field.id)).toEqual(['accountNickname', 'accountPhoneCountry', 'accountPhone', 'accountArea']);
+    // Nothing but the profile's fields closes with the block: Save stands beside it.
+    expect(root.querySelector('#profileSettings [data-action]')).toBeNull();
+    expect(panel.lastElementChild!.matches('button[data-action="save-account-preferences"]')).toBe(true);
+    expect(panel.lastElementChild!.textContent).toBe('Save');
     expect([...root.querySelectorAll<HTMLElement>('.settings-entries [data-action]')].map((b) => b.dataset.action)).toEqual(
       ['directory-privacy', 'koriel-settings', 'company-settings', ...(contactEntry ? ['contact-settings'] : [])],
     );

@@ -129,11 +129,11 @@ export function renderAccountPanel(): string {
     `<details id="profileSettings" class="settings-block"><summary>Profile</summary>` +
     `<label class="settings-field"><span>Unique nickname</span><input id="accountNickname" class="field" type="text" maxlength="25" autocomplete="off" placeholder="@nickname" value="${escapeAttr(nickname)}"></label>` +
     `<div class="settings-field"><span>Phone</span>${renderPhoneInput('accountPhoneCountry', 'accountPhone', session?.phone ?? '')}</div>` +
-    `<label class="settings-field"><span>Area or city</span><input id="accountArea" class="field" type="text" maxlength="80" placeholder="Optional" value="${escapeAttr(session?.area ?? '')}"></label>` +
-    // The entries and Save read as the profile's: they close with it, never left under a shut heading.
+    `<label class="settings-field"><span>Area or city</span><input id="accountArea" class="field" type="text" maxlength="80" placeholder="Optional" value="${escapeAttr(session?.area ?? '')}"></label></details>` +
+    // Beside the Profile block, not in it: Save keeps the language and both switches too, so it stays in view with the block shut.
     `<div class="settings-entries">${entry('directory-privacy', 'Privacy', 'eye-off-outline')}${entry('koriel-settings', 'Koriel AI', 'sparkles-outline')}` +
     `${entry('company-settings', 'Company', 'business-outline')}${contactDetails}</div>` +
-    `<button type="button" class="primary" data-action="save-account-preferences">Save</button></details></section>`
+    `<button type="button" class="primary" data-action="save-account-preferences">Save</button></section>`
   );
 }
 

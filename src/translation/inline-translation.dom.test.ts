@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { renderInlineTranslation, TRANSLATION_FAILED, TRANSLATION_NOT_SENT } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
-import { forgetTranslationAvailability } from '../main-window/engine-availability.ts';
+import { forgetTranslationAvailability, translationAvailability } from '../main-window/engine-availability.ts';
 import { flushConversations } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
+import { openInspectorView } from '../main-window/inspector.ts';
 import { chooseSecureAiFallback } from '../main-window/preferences.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
@@ -202,6 +203,35 @@ describe('automatic translation of the rows in view', () => {
     expect(calls.slice(before).map((call) => call.text)).toContain('The pump is ready.');
   });
 
+  it('follows the settings switch in the open chat at once, on and off, and the switch keeps the focus', async () => {
+    const failed = (id: string, body: string) => theirs(id, body, { targetLang: 'Chinese', translationFailedTarget: 'Chinese' });
+    boot([failed('a', 'The pump is ready.'), theirs('b', 'The valve is shut.', { targetLang: 'Chinese', translation: '阀门已关闭' })]);
+    core.state.session!.token = 'tok';
+    openInspectorView('settings');
+    const toggle = document.getElementById('secureAiTranslation') as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
+    toggle.focus();
+    toggle.click();
+    // On: the row tries by itself, while the panel stays open; nothing waited for, not even a frame.
+    expect(core.state.config.onlineTranslationConsent).toBe(true);
+    expect(row('a')!.querySelector('[data-auto-translate]')).not.toBeNull();
+    expect(row('b')!.textContent).toContain('阀门已关闭');
+    boxes.a = [0, 40];
+    await frame();
+    expect(calls.map((call) => call.text)).toEqual(['The pump is ready.']);
+    calls[0]!.answer('');
+    await settle();
+    expect(row('a')!.textContent).toBe(TRANSLATION_FAILED);
+    // Off again: the row says nothing went online and where to turn it on.
+    toggle.click();
+    expect(core.state.config.onlineTranslationConsent).toBe(false);
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
+    expect(document.activeElement).toBe(toggle);
+    expect(JSON.parse(localStorage.getItem('zq_desktop_config')!).onlineTranslationConsent).toBe(false);
+    forgetTranslationAvailability();
+  });
+
   it('drops a result after the chat changed, and writes one onto the record a sync put in place', async () => {
     boot([theirs('a', 'The pump is ready'), theirs('b', 'The valve is open')]);
     const first = translateExisting('a', true);
@@ -294,6 +324,35 @@ describe('with the online fallback on and no translation service', () => {
       // Tried once already: nothing starts it again by itself.
       expect(button.hasAttribute('data-auto-translate')).toBe(false);
     }
+  });
+
+  it('says it the moment a row finds nothing where the window already knew, with no other drawing', async () => {
+    boot([theirs('m1', 'The pump is ready.'), theirs('m2', 'The valve is shut.')]);
+    server(503, { error: 'Online translation is not configured on this server.', code: 'NOT_CONFIGURED' });
+    // Another view asked first (the settings' engine rows): the answer is in before this chat's rows fail.
+    translationAvailability();
+    await settle();
+    let drawings = 0;
+    setRenderer(() => {
+      drawings += 1;
+      renderWindow();
+    });
+    Object.assign(boxes, { m1: [0, 40], m2: [50, 90] });
+    scheduleVisibleInlineTranslations();
+    await frame();
+    expect(document.querySelector('.translation-service-note')).toBeNull();
+    calls[0]!.answer('');
+    await settle();
+    expect([...document.querySelectorAll('.translation-service-note')].map((note) => note.textContent)).toEqual(['Online translation is not configured on this server.']);
+    expect(row('m1')!.querySelector('button')!.textContent).toBe('Translate to Chinese');
+    calls[1]!.answer('');
+    await settle();
+    // Said once, whatever number of rows found nothing.
+    expect(document.querySelectorAll('.translation-service-note')).toHaveLength(1);
+    expect(drawings).toBe(0);
+    // A later drawing keeps it in the same place.
+    renderWindow();
+    expect(document.querySelectorAll('.translation-service-note')).toHaveLength(1);
   });
 
   it('keeps Retry where the service is configured and did not answer', async () => {

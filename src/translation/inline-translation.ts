@@ -5,10 +5,11 @@
  * preview. Results are stored on the message on this device only and replace one row in place.
  */
 import { captureComposerDraft } from '../chats/composer.ts';
-import { isListPlaced } from '../chats/conversation-view.ts';
+import { isListPlaced, showTranslationServiceNote } from '../chats/conversation-view.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
+import { onlineTranslationConsented } from '../main-window/engine-availability.ts';
 import { activeChat, cssEscape, escapeHtml, icon, preferredLanguage, saveConversationsAndRender, saveConversationsSoon } from '../main-window/helpers.ts';
 import { registerFeature } from '../main-window/hooks.ts';
 import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
@@ -22,6 +23,8 @@ declare module '../main-window/hooks.ts' {
     /** Binds the message list's translation rows after a redraw and starts the rows in view. */
     bindInlineTranslations(): void;
     scheduleVisibleInlineTranslations(): void;
+    /** Draws again in place every row of the open chat still without a translation, after the online fallback changed. */
+    refreshInlineTranslationRows(): void;
     /** Translates a message of the open chat; `manual` tries a failed language again. */
     translateExisting(messageId: string, manual: boolean): Promise<void> | void;
     translateDraft(): Promise<void> | void;
@@ -175,7 +178,7 @@ async function translateMessage(id: string, manual: boolean, found: HTMLElement 
     let translation = await translateText(body, source, target, options);
     if (!translation && manual && live() && (await requestSecureAiTranslationConsent())) {
       // The other rows the missing consent left untranslated now offer to translate by themselves.
-      for (const other of activeMessages()) if (!sameMessage(other, message) && !text(other.translation)) updateInlineTranslationRow(other);
+      refreshInlineTranslationRows(message);
       translation = await translateText(body, source, target, { ...options, retry: true });
     }
     const record = live();
@@ -212,6 +215,18 @@ export function updateInlineTranslationRow(message: MessageFields): void {
     bindInlineTranslationControls(bubble);
   }
   row.remove();
+  if (text(message.translationFailedTarget)) showTranslationServiceNote();
+}
+
+/**
+ * The rows of the open chat still without a translation, drawn again in place: the online
+ * fallback just changed, and each row says what it now does (tries by itself, or why not).
+ * No whole redraw: the switch that changed it keeps the focus. `except` is a row in flight.
+ */
+export function refreshInlineTranslationRows(except?: MessageFields): void {
+  if (!onlineTranslationConsented()) for (const note of core.deps.document?.querySelectorAll('.translation-service-note') ?? []) note.remove();
+  for (const message of activeMessages()) if (!(except && sameMessage(message, except)) && !text(message.translation)) updateInlineTranslationRow(message);
+  scheduleVisibleInlineTranslations();
 }
 
 /** Translates a message into a language the reader chose for it, which it then keeps. */
@@ -265,7 +280,7 @@ export async function translateDraft(): Promise<void> {
 export function registerInlineTranslation(): void {
   registerFeature({
     name: 'inline translation',
-    operations: { bindInlineTranslations, scheduleVisibleInlineTranslations, translateExisting, translateDraft },
+    operations: { bindInlineTranslations, scheduleVisibleInlineTranslations, refreshInlineTranslationRows, translateExisting, translateDraft },
     routes: [{ control: 'translate-draft', operation: 'translateDraft' }],
   });
 }
