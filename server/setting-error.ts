@@ -1,7 +1,2 @@
-/**
- * A setting (an environment variable) whose value the backend cannot take. Its message is one
- * sentence naming the variable and what it takes, which the commands print without a stack.
- */
-export class SettingError extends Error {
-  override name = 'SettingError';
-}
+// One class for the backend, the tools and the desktop app, which may not import the server.
+export { SettingError } from '../src/common/setting-error.ts';

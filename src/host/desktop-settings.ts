@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SettingError } from '../../server/setting-error.ts';
+import { SettingError } from '../common/setting-error.ts';
 
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');

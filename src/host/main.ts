@@ -14,7 +14,7 @@ import { createInviteShare } from './invite-share.ts';
 import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
 import type { DialogFacility } from './shell/runtime.ts';
 import { failureText, processAlive, takeCommandLine, wantsHelp } from '../../scripts/cli.ts';
-import { SettingError } from '../../server/setting-error.ts';
+import { SettingError } from '../common/setting-error.ts';
 import { chromiumPathSetting, defaultUserDataDir, softwareDrawingSetting, userDataDirSetting } from './desktop-settings.ts';
 
 export const HELP = `Usage: npm run desktop
