@@ -1,2 +1,2 @@
-// The class lives with the shared code, so the desktop host can tell a bad setting apart too.
+// One class for the backend, the tools and the desktop app, which may not import the server.
 export { SettingError } from '../src/common/setting-error.ts';
