@@ -31,10 +31,13 @@ test('every view is readable and laid out in a light and a dark style, and every
 
 /** Tabs on from where the focus is until the control has it, as a keyboard reader moves. */
 async function tabTo(page: Page, control: Locator): Promise<void> {
-  await expect(async () => {
-    await page.keyboard.press('Tab');
-    await expect(control).toBeFocused({ timeout: 500 });
-  }).toPass();
+  // One Tab a look: each press moves the focus one stop, and the look after it tells whether it arrived.
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('Tab');
+      return control.evaluate((el) => el === document.activeElement);
+    })
+    .toBe(true);
 }
 
 /** The ring the focused control draws, once its own transition has ended: its colour and its band's, named by the style's own colours. */
