@@ -40,10 +40,10 @@ const CALLS_LIMIT = 30;
 /** The most chats one sync request asks for; the rest wait for the next poll. */
 const SYNC_CHATS_MOST = 50;
 
-/** Forgets every revision and mark (a new window, or a test's fresh one). */
 /** The chat in view at the last drawing. */
 let chatSeen = '';
 
+/** Forgets every revision and mark (a new window, or a test's fresh one). */
 export function resetRemoteSync(): void {
   chatSeen = '';
   sync.inboxSyncRevision = '';
