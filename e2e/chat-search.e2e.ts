@@ -38,6 +38,8 @@ test.describe('on a phone', () => {
     const current = page.locator('#messages .bubble.message-search-current');
     await expect(current).toContainText(/line 08\d/);
     await expect(current).toBeInViewport();
+    // The field the rows' redraw drew anew keeps the keys.
+    await expect(page.getByRole('searchbox', { name: 'Search cached messages' })).toBeFocused();
     await expect.poll(() => page.locator('#messages .bubble.message-search-match').first().getAttribute('data-message-id')).toBe(await current.getAttribute('data-message-id'));
 
     // Typed again, the same: hit 1, in view.

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, pauseClock, skipFirstRunSetup, test } from './fixtures.ts';
-import { device, directKey } from './two-people.ts';
+import { expect, pauseClock, rpcAs, skipFirstRunSetup, test } from './fixtures.ts';
+import { connect, device, directKey, openDirect } from './two-people.ts';
 
 const PASSWORD = 'long enough 1';
 const bubble = (page: Page, body: string) => page.locator('#messages .bubble', { hasText: body });
@@ -228,4 +228,48 @@ test('two people talk through the outbox, the poll and the relay', async ({ brow
 
   await contextA.close();
   await contextB.close();
+});
+
+test("on a phone, a message to the chat behind the list stays unread for its writer and gets its badge, until the chat is shown again", async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext({ viewport: { width: 390, height: 844 } }), backend, 'Ana Phone');
+  const ben = await device(await browser.newContext(), backend, 'Ben Writer');
+  await connect(ben, ana);
+  const key = await openDirect(ben, ana, 'Ana Phone');
+  const phone = ana.page;
+  const readers = async (body: string) => {
+    const { reply } = await rpcAs(ben.page, ben.email, 'zq_sync', { payload: { conversations: [{ conversationId: key, limit: 20 }] } });
+    const rows = ((reply as { conversations?: Array<{ messages?: Array<Record<string, unknown>> }> }).conversations?.[0]?.messages ?? []);
+    return Number(rows.find((message) => message.body === body)?.readByCount ?? -1);
+  };
+
+  await test.step('the chat on screen is read: its writer sees "Read"', async () => {
+    await send(ben.page, 'hello Ana');
+    await row(phone, key).click();
+    await expect(bubble(phone, 'hello Ana')).toBeVisible();
+    await expect(mark(ben.page, 'hello Ana')).toHaveAttribute('aria-label', 'Read');
+  });
+
+  await test.step('back to the list, the next message counts unread, with its badge, and is not read', async () => {
+    await phone.getByRole('button', { name: 'Back to chats' }).click();
+    await expect(row(phone, key)).toBeVisible();
+    await send(ben.page, 'are you there?');
+    await expect(row(phone, key).locator('.badge')).toHaveText('1');
+    await expect(row(phone, key)).toHaveClass(/is-unread/);
+    await expect(row(phone, key)).toContainText('are you there?');
+    await expect.poll(async () => (await notes(phone)).map((note) => note.body)).toContain('are you there?');
+    // The phone has synced it (it is delivered), and nobody has read it.
+    await expect(mark(ben.page, 'are you there?')).toHaveAttribute('aria-label', 'Delivered');
+    expect(await readers('are you there?')).toBe(0);
+    await expect(mark(ben.page, 'are you there?')).not.toHaveAttribute('aria-label', 'Read');
+  });
+
+  await test.step('shown again, it is read', async () => {
+    await row(phone, key).click();
+    await expect(bubble(phone, 'are you there?')).toBeVisible();
+    await expect(mark(ben.page, 'are you there?')).toHaveAttribute('aria-label', 'Read');
+    await phone.getByRole('button', { name: 'Back to chats' }).click();
+    await expect(row(phone, key).locator('.badge')).toHaveCount(0);
+    await expect(row(phone, key)).not.toHaveClass(/is-unread/);
+  });
 });

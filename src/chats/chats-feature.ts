@@ -39,7 +39,7 @@ import {
 } from './message-sync.ts';
 import { saveRemoteMessage, sendMessage } from './outbox.ts';
 import { startRelayStream } from './relay-stream.ts';
-import { markChatRead, resetRemoteSync } from './sync.ts';
+import { markChatInViewRead, markChatRead, resetRemoteSync } from './sync.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
 import type { ViewOncePreview } from './view-once.ts';
 
@@ -268,6 +268,7 @@ export const CHATS_FEATURE: Feature = {
     if (!core.state.session || core.state.onboarding) closeChatTools();
     ZQChatCatchUp.verifyContext();
     ZQChatVoiceTranscript.verifyContext();
+    if (core.state.session && !core.state.onboarding) markChatInViewRead();
   },
 };
 

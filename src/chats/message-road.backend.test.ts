@@ -22,7 +22,7 @@ import type { KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
 import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
-import { discoverRemoteInbox, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
+import { discoverRemoteInbox, markChatInViewRead, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
 
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
@@ -1121,6 +1121,52 @@ describe('records refused where they enter', () => {
     }
     expect(state.conversations[0]!.messages!.map((m: Record<string, unknown>) => [m.clientMessageId, m.body])).toEqual([['good-1', 'fine']]);
     expect(log.seen).toContain('relay stream: relay message refused: body: expected text, got object');
+  });
+});
+
+describe('a chat behind the list of a phone', () => {
+  /** How many have read this message, as its writer's own sync tells it. */
+  async function readersSeenBy(writer: TestUser, conversationId: string, objectId: string): Promise<number> {
+    const reply = await rpc(writer, 'zq_sync', { payload: { conversations: [{ conversationId, limit: 20 }] } });
+    const part = (reply.conversations as Array<{ messages?: Array<Record<string, unknown>> }>)[0]!;
+    const row = (part.messages ?? []).find((m) => m.objectId === objectId);
+    expect(row, 'the writer holds the row').toBeTruthy();
+    return Number(row!.readByCount) || 0;
+  }
+
+  it("counts a message unread and announces it, and its writer sees it unread until the chat is shown again", async () => {
+    const [ida, jon] = await Promise.all(['Ida', 'Jon'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [jon!.id, ida!.id]);
+    await say(jon!, ida!, 'first');
+    const w = windowOn(t);
+    // A window as narrow as a phone's: the list and the chat's pane take the screen in turn.
+    const phone = { matchMedia: (query: string) => ({ matches: query.includes('max-width: 760px') }), addEventListener: () => undefined } as unknown as Window;
+    const withJon = chatWith(ida!, jon!, 'Jon');
+    const state = w.open(ida!, [withJon], withJon.id, phone);
+    // Her phone shows the chat: what is there is read.
+    state.mobilePane = 'detail';
+    startRemotePolling();
+    await idle();
+    await pollRemoteMessages();
+    const chat = state.conversations.find((c) => c.id === withJon.id)!;
+    expect(chat.unread).toBe(0);
+    // Back to the list: a new message counts unread there, and its writer sees nobody has read it.
+    state.mobilePane = 'list';
+    markChatInViewRead();
+    const row = await say(jon!, ida!, 'are you there?');
+    await pollRemoteMessages();
+    await idle();
+    expect(chat.unread).toBe(1);
+    expect(chat.messages!.at(-1)).toMatchObject({ body: 'are you there?', read: false });
+    expect(w.notes.map((note) => note.body)).toEqual(['are you there?']);
+    await pollRemoteMessages();
+    expect(await readersSeenBy(jon!, withJon.id, String(row.objectId))).toBe(0);
+    // Shown again: read, here and for the writer.
+    state.mobilePane = 'detail';
+    markChatInViewRead();
+    expect(chat.unread).toBe(0);
+    await until(async () => expect(await readersSeenBy(jon!, withJon.id, String(row.objectId))).toBe(1), { interval: 20 });
+    stopRemotePolling();
   });
 });
 

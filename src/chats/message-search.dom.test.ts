@@ -91,7 +91,7 @@ describe('the in-chat search bar', () => {
       select.value = 'email:z@x.test';
       select.dispatchEvent(new Event('change', { bubbles: true }));
     }, ['1 of 1', '1 of 3']],
-  ])('goes to hit 1 of %s in a chat whose rows come after it, and brings it into view; a step of the person\'s own stays', async (_name, ask, [before, after]) => {
+  ])('goes to hit 1 of %s in a chat whose rows come after it, and brings it into view; a step of the person\'s own stays', async (name, ask, [before, after]) => {
     // A chat just opened from the list holds its last rows only; the rest come with its sync.
     const line = (i: number) => (i === 10 || i === 300 ? text(`m${i}`, `zebra ${i}`, { sender: 'Zoe', senderEmail: 'z@x.test' }) : text(`m${i}`, `line ${i}`));
     const last = text('m320', 'last one', { sender: 'Zoe', senderEmail: 'z@x.test' });
@@ -111,6 +111,7 @@ describe('the in-chat search bar', () => {
       await frame();
       expect([status(), current()]).toEqual([after, 'm10']);
       expect(scrolled, 'hit 1 is brought into view').toContain('messages');
+      if (name === 'a query typed') expect(document.activeElement, 'the field drawn anew keeps the keys').toBe(field());
       // Stepped on, the person's hit stays theirs across a redraw, and the list is left where it is.
       button('Next result').click();
       await frame();

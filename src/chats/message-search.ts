@@ -255,15 +255,30 @@ export function applyMessageSearchHighlights(scrollCurrent: boolean, smooth = tr
   list.scrollTo?.({ top: list.scrollTop + (box.top - area.top) - (list.clientHeight - box.height) / 2, behavior: smooth ? 'smooth' : 'auto' });
 }
 
+/** The field had the focus when last seen, though a redraw took it out of the document since. */
+let typingInField = false;
+
 /** Binds the bar once per drawing, then re-marks the drawn bubbles. */
 export function bindMessageSearchControls(): void {
   const doc = core.deps.document;
   if (!doc) return;
   const bar = doc.querySelector<HTMLElement>('[data-message-search]');
+  if (!bar) typingInField = false;
   if (bar && bar.dataset.bound !== 'true') {
     bar.dataset.bound = 'true';
     const state = core.state;
     const field = bar.querySelector<HTMLInputElement>('#messageSearchInput');
+    field?.addEventListener('focus', () => void (typingInField = true));
+    // Left for another control, not taken out by a redraw (whose blur, where a browser fires one, finds it gone).
+    field?.addEventListener('blur', () => queueMicrotask(() => {
+      if (field.isConnected) typingInField = false;
+    }));
+    // A redraw (the poll's rows, a receipt) draws the bar anew under the person typing in it: the
+    // new field takes the focus the old one had, so the next keys land in it.
+    if (field && typingInField && (!doc.activeElement || doc.activeElement === doc.body)) {
+      field.focus({ preventScroll: true });
+      field.setSelectionRange?.(field.value.length, field.value.length);
+    }
     field?.addEventListener('input', () => {
       state.messageSearchQuery = field.value;
       goToFirstHit();

@@ -7,7 +7,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
 import { messagePreview } from '../main-window/format.ts';
-import { activeChat, cleanUrl, saveConversations } from '../main-window/helpers.ts';
+import { activeChat, chatInView, cleanUrl, saveConversations } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
 import { pollRemoteMessages, registerMessageWork, stopRelayStream } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
@@ -80,7 +80,8 @@ export function applyRelayMessage(value: unknown): void {
   if (held(chat.messages)) return;
   chat.messages.push(message);
   chat.subtitle = messagePreview(message);
-  if (activeChat() !== chat) {
+  // Read only where the person sees it: a chat behind the list of a narrow window counts it.
+  if (chatInView() !== chat) {
     // Counted unread, so not read: opening the chat notes it as missed (catch-up) until its row comes.
     message.read = false;
     // A sync under way may already have counted it from the backend's inbox; the next one

@@ -10,7 +10,7 @@ import { parseFetch } from '../main-window/call-wrapper.ts';
 import { noteBackendOutcome } from '../main-window/connection.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
-import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, saveConversationsSoon, setStatus, unwrapResult } from '../main-window/helpers.ts';
+import { activeChat, canPollRemote, chatInView, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, saveConversationsSoon, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook, hooks } from '../main-window/hooks.ts';
 import { acceptRow, type ChatMessage, type Conversation, type KeptMessage } from './message-records.ts';
 import { localChangeStamp, pendingLocalFields } from './message-mutations.ts';
@@ -42,8 +42,12 @@ const CALLS_LIMIT = 30;
 /** The most chats one sync request asks for; the rest wait for the next poll. */
 const SYNC_CHATS_MOST = 50;
 
+/** The chat in view at the last drawing. */
+let chatSeen = '';
+
 /** Forgets every revision and mark (a new window, or a test's fresh one). */
 export function resetRemoteSync(): void {
+  chatSeen = '';
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
@@ -275,6 +279,20 @@ function markRefusedReadsAgain(): void {
   }
 }
 
+/**
+ * A chat coming into view holding messages unread (its pane shown again over the list, or opened
+ * by another way than its row) is read then, once: a drawing that keeps it in view asks nothing more.
+ */
+export function markChatInViewRead(): void {
+  const chat = chatInView() as Conversation | null;
+  const id = text(chat?.id);
+  const came = id !== chatSeen;
+  chatSeen = id;
+  if (!chat || !came) return;
+  const messages: KeptMessage[] = Array.isArray(chat.messages) ? chat.messages : [];
+  if (Number(chat.unread) > 0 || messages.some((message) => message && !message.mine && message.read === false)) markChatRead(chat, { remote: true });
+}
+
 export interface ApplyOptions {
   notify?: boolean;
   /** False when this cycle already took the chat's unread count from the backend. */
@@ -291,7 +309,8 @@ export function applyRemoteMessages(chat: Conversation, messages: ChatMessage[],
   const arrived = messages.filter((m) => !m.mine && !known.has(messageKey(m)));
   chat.messages = mergeRemoteWithQueued(current, messages, { keepEarlier: activeChat() === chat });
   if (chat.messages.length) chat.subtitle = messagePreview(chat.messages[chat.messages.length - 1]);
-  const open = activeChat() === chat;
+  // Read only where the person sees it: a chat behind the list of a narrow window counts them.
+  const open = chatInView() === chat;
   if (arrived.length && !open) {
     if (options.countUnread !== false) chat.unread = (Number(chat.unread) || 0) + arrived.length;
     if (options.notify) notifyIncoming(chat, arrived[arrived.length - 1]!, arrived.length);

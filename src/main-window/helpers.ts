@@ -80,6 +80,23 @@ export function activeChat(): Record<string, any> | null {
   return list.find((c) => c.id === state.activeId) ?? list.find((c) => c.invitation !== true) ?? null;
 }
 
+/** The narrow window, where the chat list and the open chat's pane take the screen in turn (as the styles lay it out). */
+export const NARROW_LAYOUT = '(max-width: 760px), (max-width: 1100px) and (pointer: coarse)';
+
+export function narrowLayout(): boolean {
+  const win = core.deps.window;
+  return typeof win?.matchMedia === 'function' && win.matchMedia(NARROW_LAYOUT).matches;
+}
+
+/**
+ * The open chat while the person can see it: in a narrow window only while its pane is shown,
+ * not the list over it. Its messages are read; one behind the list still counts them unread.
+ */
+export function chatInView(): Record<string, any> | null {
+  const chat = activeChat();
+  return chat && (core.state.mobilePane === 'detail' || !narrowLayout()) ? chat : null;
+}
+
 export function seedConversations(): Array<Record<string, any>> {
   return [];
 }

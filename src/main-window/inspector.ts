@@ -14,6 +14,7 @@ import {
   icon,
   isPrimaryOwner,
   isWebApp,
+  narrowLayout,
 } from './helpers.ts';
 import { callHook, hooks, registerFeature } from './hooks.ts';
 
@@ -41,7 +42,6 @@ export interface InspectorSnapshot {
   fields: FieldSnapshot[];
 }
 
-const NARROW = '(max-width: 760px), (max-width: 1100px) and (pointer: coarse)';
 const HISTORY_KEY = 'tanduMobile';
 const DESTINATIONS = ['chats', 'work', 'people', 'more'];
 
@@ -265,8 +265,7 @@ export function restoreInspector(snapshot: InspectorSnapshot | null | undefined)
 // ---- mobile pane history
 
 function narrowWebApp(): boolean {
-  const win = core.deps.window;
-  return isWebApp() && !!win?.matchMedia && win.matchMedia(NARROW).matches;
+  return isWebApp() && narrowLayout();
 }
 
 function currentEntry(): MobileNavigationEntry | null {
