@@ -178,3 +178,75 @@ test('a publish whose reply was lost is sent again with its request id, and an u
   await shared.locator('button.receipt-mark').click();
   await expect(shared.locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
 });
+
+test("the creator's quiz card counts its responses and leads to its results as a form card does, and Refresh work leaves every card whole", async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Quiz');
+  const bo = await device(await browser.newContext(), backend, 'Bo Quiz');
+  await connect(ana, bo);
+  const key = await openDirect(ana, bo, 'Bo Quiz');
+  const a = ana.page;
+  await a.getByRole('textbox', { name: 'Message' }).click();
+  await a.keyboard.type('Two checks coming');
+  await a.getByRole('button', { name: 'Send message' }).click();
+  await expect(a.locator('#messages .bubble', { hasText: 'Two checks coming' }).locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
+
+  async function build(title: string, quiz: boolean): Promise<void> {
+    await messageTool(a, 'Create form or quiz');
+    const sheet = a.locator('.authoring-sheet[aria-labelledby="formBuilderTitle"]');
+    await sheet.getByLabel('Title').fill(title);
+    if (quiz) {
+      await sheet.getByRole('combobox', { name: 'Scoring' }).selectOption('quiz');
+      await expect(sheet.getByRole('heading', { name: 'New quiz' })).toBeVisible();
+    }
+    await sheet.getByRole('textbox', { name: 'Question 1', exact: true }).fill('Which exit is nearest?');
+    await sheet.getByRole('combobox', { name: 'Question 1 type' }).selectOption('singleChoice');
+    await sheet.getByRole('textbox', { name: 'Choice 1' }).fill('North');
+    await sheet.getByRole('textbox', { name: 'Choice 2' }).fill('South');
+    if (quiz) await sheet.getByRole('combobox', { name: 'Correct answer' }).selectOption('South');
+    await sheet.getByRole('button', { name: 'Add question' }).click();
+    await sheet.getByRole('textbox', { name: 'Question 2', exact: true }).fill('Anything to add?');
+    // A question without a right answer earns no points.
+    if (quiz) await sheet.locator('[data-form-question]').nth(1).getByRole('spinbutton', { name: 'Points' }).fill('0');
+    await sheet.getByRole('button', { name: 'Send form' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(card(a, title)).toHaveCount(1);
+  }
+  await build('Exit form', false);
+  await build('Exit quiz', true);
+
+  // Bo answers both; Ana takes her own quiz too.
+  const answer = (person: typeof ana, formId: string | null) =>
+    person.page.evaluate(async ({ email, password, formId }) => {
+      const client = (window as any).ZQSupabase;
+      const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+      const auth = await client.authSignIn(config, email, password);
+      const reply = await (window as any).ZQTeamApi.forms({ config, token: auth.access_token, valid: () => true }, 'submit', { formId, answers: [{ questionId: 'q1', value: 'o2' }], requestId: crypto.randomUUID() });
+      return !!reply?.submission;
+    }, { email: person.email, password: TEST_PASSWORD, formId });
+  const formId = await card(a, 'Exit form').getAttribute('data-form-card');
+  const quizId = await card(a, 'Exit quiz').getAttribute('data-form-card');
+  for (const [person, id] of [[bo, formId], [bo, quizId], [ana, quizId]] as const) expect(await answer(person, id)).toBe(true);
+
+  const line = async (title: string, count: string) => {
+    const shown = card(a, title);
+    await expect(shown.locator('.fb-responses')).toHaveText(count);
+    await expect(shown.getByRole('button', { name: 'View results' })).toBeVisible();
+  };
+  await a.reload();
+  await row(a, key).click();
+  await line('Exit form', '1 response');
+  // Her own score, and beside it how many answered.
+  await expect(card(a, 'Exit quiz').locator('.fb-score-caption')).toHaveText('Your score');
+  await line('Exit quiz', '2 responses');
+
+  // The previews age out of the window's cache; Refresh work draws the cards again, whole.
+  await a.evaluate(() => {
+    const real = Date.now;
+    Date.now = () => real() + 120_000;
+  });
+  await a.locator('.chat-work-host').getByRole('button', { name: 'Refresh work' }).first().click();
+  await expect(a.locator('#messages .fb-loading')).toHaveCount(0);
+  await line('Exit form', '1 response');
+  await line('Exit quiz', '2 responses');
+});

@@ -232,6 +232,17 @@ describe('the card', () => {
     expect(answered.querySelector('[data-open-form]')?.textContent).toBe('View or edit');
     expect(answered.querySelector('[data-open-results]')).not.toBeNull();
     expect(words(card({}, ready(form), { creator: true, answered: 1 }).querySelector('.fb-progress-caption'))).toBe('1/3 answered');
+    // A quiz the organizer took: their score, and beside it the count and the results, as on a form.
+    const quiz = summary({ ...form, kind: 'quiz', title: 'Exit quiz', responded: true, score: { value: 1, max: 2, pct: 50 } });
+    for (const own of [card({ body: 'Quiz: Exit quiz' }, ready(quiz), { creator: true }), card({}, ready({ ...form, responded: true }), { creator: true })]) {
+      expect(words(own.querySelector('.fb-responses'))).toBe('3 responses');
+      expect(own.querySelector('[data-open-results="f1"]')?.textContent).toBe('View results');
+    }
+    const took = card({ body: 'Quiz: Exit quiz' }, ready(quiz), { creator: true });
+    expect(words(took.querySelector('.fb-score-caption'))).toBe('Your score');
+    expect(took.querySelector('[data-open-form]')?.textContent).toBe('Review');
+    // A respondent's quiz card shows the score alone.
+    expect(card({}, ready(quiz)).querySelector('.fb-responses')).toBeNull();
     // Without results access, or closed (where the form's own button reads View results), there is no second button.
     expect(card({}, ready({ ...form, canViewResults: false }), { creator: true }).querySelector('[data-open-results]')).toBeNull();
     expect(card({}, ready({ ...form, status: 'closed' }), { creator: true }).querySelector('[data-open-results]')).toBeNull();

@@ -350,8 +350,9 @@ export function render(message: unknown, entry: unknown, context: unknown = {}):
         `<span class="fb-progress-caption">${caption}</span></div>`;
     }
     let aside = scoreAside;
-    if (!aside && creator && submissions !== null) {
-      aside = `<div class="fb-responses"><strong>${submissions}</strong> <span>${submissions === 1 ? 'response' : 'responses'}</span></div>`;
+    // The organizer's count stands beside a score of their own: a quiz they took still says how many answered.
+    if (creator && submissions !== null) {
+      aside += `<div class="fb-responses"><strong>${submissions}</strong> <span>${submissions === 1 ? 'response' : 'responses'}</span></div>`;
     }
     content = `<div class="fb-summary"><div class="fb-summary-main">${summary}${progress}</div>${aside}</div>`;
   }

@@ -13,7 +13,7 @@ import { parseFormsReply } from '../contract/forms-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { ZQFormBubble } from './form-bubble.ts';
-import { CARD_SENTENCES, formBubbleState, hydrateFormMessagePreviews, loadFormBubbleResults, refreshShownResults, renderFormMessage, rememberFormBubbleView } from './form-cards.ts';
+import { CARD_SENTENCES, formBubbleState, hydrateFormMessagePreviews, loadFormBubbleResults, refreshFormBubbles, refreshShownResults, renderFormMessage, rememberFormBubbleView } from './form-cards.ts';
 import { fetchProfessionalForm } from './form-roads.ts';
 
 type Fields = Record<string, unknown>;
@@ -194,6 +194,79 @@ describe("the poll's sender", () => {
       expect(card(id).querySelector('.fb-responses')?.textContent).toBe('1 response');
     } finally {
       proto.getBoundingClientRect = original;
+    }
+  });
+});
+
+describe("the creator's card", () => {
+  const questions = [
+    { id: 'q1', prompt: 'Capital?', type: 'singleChoice', required: true, options: [{ id: 'a', label: 'Paris' }, { id: 'b', label: 'Rome' }], points: 1, correctAnswer: 'Paris' },
+    { id: 'q2', prompt: 'River?', type: 'shortText', required: false, points: 0 },
+  ];
+  async function team(fields: Fields): Promise<string> {
+    const res = await t.fetch('/team-api/v1/forms', {
+      method: 'POST', token: owner.accessToken, noApiKey: true,
+      json: { action_value: 'create', payload: { conversationId: 'crew', requestId: crypto.randomUUID(), draft: { kind: 'form', title: 'Checks', showResults: true, ...fields, questions } } },
+    });
+    return parseFormsReply('create', await res.json()).form.formId;
+  }
+  async function older(fields: Fields): Promise<string> {
+    const res = await t.fetch('/rest/v1/rpc/zq_create_form', {
+      method: 'POST', token: owner.accessToken,
+      json: { payload: { kind: 'form', conversationId: 'crew', conversationTitle: 'Crew', conversationType: 'Group', title: 'Checks', showResults: true, reusable: false, allowMultiple: false, ...fields, questions } },
+    });
+    const reply = (await res.json()) as Fields;
+    expect(res.status, JSON.stringify(reply)).toBe(200);
+    return String((isRecord(reply.form) ? reply.form : reply).formId);
+  }
+  it.each([
+    ['team form', () => team({})],
+    ['team quiz', () => team({ quiz: true, scoringMode: 'quiz' })],
+    ['older form', () => older({})],
+    ['older quiz', () => older({ quiz: true, scoringMode: 'quiz' })],
+  ])('of a %s shows its responses and the way to its results', async (_kind, make) => {
+    const id = await make();
+    signIn(owner, [message(id)]);
+    rememberFormBubbleView(id, await fetchProfessionalForm(id));
+    drawChat();
+    expect(card(id).querySelector('.fb-responses')?.textContent).toBe('0 responses');
+    expect(card(id).querySelector('[data-open-results]')?.textContent).toBe('View results');
+  });
+});
+
+describe('a card whose preview aged out of the cache', () => {
+  it('is drawn again whole from what it showed while a fresh read comes, on screen or off', async () => {
+    const id = await teamForm('Stock check', { prompt: 'Stock?', type: 'shortText', options: [] }, {
+      questions: [{ id: 'q1', prompt: 'Stock?', type: 'shortText', required: true }, { id: 'q2', prompt: 'Shelf?', type: 'shortText', required: false }],
+    });
+    signIn(owner, [message(id)]);
+    rememberFormBubbleView(id, await fetchProfessionalForm(id));
+    drawChat();
+    const whole = () => ({ title: card(id).querySelector('.fb-title')?.textContent, responses: card(id).querySelector('.fb-responses')?.textContent, loading: !!card(id).querySelector('.fb-loading'), action: card(id).querySelector('[data-open-form]')?.textContent });
+    const drawn = whole();
+    expect(drawn).toEqual({ title: 'Stock check', responses: '0 responses', loading: false, action: 'Open form' });
+    // A minute and more later (the cache keeps a preview 60 s), the card is drawn again in place.
+    const real = Date.now;
+    const later = vi.spyOn(Date, 'now').mockImplementation(() => real() + 61_000);
+    try {
+      refreshFormBubbles(id);
+      expect(whole()).toEqual(drawn);
+      // The next drawing reads the form again for the card on screen, and the card stays whole throughout.
+      const reads = forms('get').length;
+      const proto = dom.window.Element.prototype;
+      const original = proto.getBoundingClientRect;
+      proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
+      try {
+        drawChat();
+        expect(whole()).toEqual(drawn);
+        await until(() => expect(forms('get').length).toBe(reads + 1));
+        await settled(id);
+        expect(whole()).toEqual(drawn);
+      } finally {
+        proto.getBoundingClientRect = original;
+      }
+    } finally {
+      later.mockRestore();
     }
   });
 });

@@ -35,6 +35,12 @@ export interface FormBubbleState {
   answered: Map<string, number>;
   /** Results reads in flight, so a card redrawn twice reads once. */
   reading: Set<string>;
+  /**
+   * The last preview each card was drawn from. The cache lets a preview go after a minute; a
+   * card drawn again after that (a count read, a redraw) keeps showing it while the fresh read
+   * the drawing starts comes, rather than falling back to the loading placeholder.
+   */
+  shown: Map<string, PreviewCacheEntry>;
   /** The timer that reads the shown cards' counts again, as the chat polls its messages. */
   refresh?: ReturnType<typeof setInterval> | null;
 }
@@ -81,7 +87,7 @@ const cardView = () => {
 function emptyState(context: string): FormBubbleState {
   return {
     context, perms: new Map(), mine: new Map(), results: new Map(), views: new Map(),
-    busy: new Set(), errors: new Map(), answered: new Map(), reading: new Set(),
+    busy: new Set(), errors: new Map(), answered: new Map(), reading: new Set(), shown: new Map(),
   };
 }
 
@@ -122,7 +128,9 @@ export function renderFormBubble(message: Fields, readOnly = false): string {
   if (!view) return '';
   const id = text(message.formId);
   const s = formBubbleState();
-  const entry = cacheEntry(id);
+  const cached = cacheEntry(id);
+  if (cached?.preview) s.shown.set(id, cached);
+  const entry = cached ?? s.shown.get(id) ?? null;
   const perms = s.perms.get(id) ?? { canManage: false, canViewResults: false };
   // Permission flags are this session's own reads, never the shared cache's.
   const handed = entry?.preview ? { ...entry, preview: { ...entry.preview, canManage: perms.canManage, canViewResults: perms.canViewResults } } : entry;
