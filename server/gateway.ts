@@ -89,13 +89,17 @@ export const OTHERS_SHARE_OF_POOL = 0.5;
 /** A lock waited for past its bound: the database's own refusal (55P03), in the busy words. */
 export class LockTimedOut extends DatabaseBusy {}
 
-/** Turns of a bounded number of holders, the rest waiting in order. */
+/** Requests other than saves waiting for their share of a server's pool; past it the next is refused as busy. */
+export const OTHERS_WAITING = 1024;
+
+/** Turns of a bounded number of holders, the rest waiting in order, up to a bound. */
 class Turns {
   private held = 0;
   private readonly waiting: Array<() => void> = [];
   constructor(private readonly size: number) {}
   async take(): Promise<() => void> {
     if (this.held < this.size) this.held++;
+    else if (this.waiting.length >= OTHERS_WAITING) throw new DatabaseBusy();
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
     let given = false;
     return () => {
