@@ -1,8 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Secrets } from './data-dir.ts';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { DatabaseBusy, type Database, type Queryable, type TransactionOptions } from './db.ts';
 import { fromPgError, HttpError, isPgError, restError } from './errors.ts';
 
