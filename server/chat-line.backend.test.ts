@@ -89,6 +89,37 @@ describe("a stranger naming a chat", () => {
   });
 });
 
+describe.runIf(onServer)("one chat's held row, its members' syncs waiting on it", () => {
+  it("leaves the other chats' saves a share of the connections", async () => {
+    const members = await people(...Array.from({ length: 12 }, (_, i) => `Member ${i}`));
+    const [ana, bo] = await people('Ana', 'Bo');
+    const group = await groupOf(members);
+    // Each member has a message of the group its next sync will mark delivered.
+    for (const m of members.slice(0, 2)) expect((await save(m, inGroup(group.key)('before'))).status).toBe(200);
+    expect((await save(ana!, direct(ana!, bo!)('first'))).status).toBe(200);
+    const holder = await sessions.session();
+    await holder.query('begin');
+    await holder.query('select 1 from public.zq_conversations where id = $1 for update', [group.id]);
+    try {
+      let syncsGaveUp = 0;
+      const syncs = members.map((m) => rpc('zq_sync', m, { payload: { conversations: [{ conversationId: group.key }] } }).then((reply) => {
+        if (reply.status === 503) syncsGaveUp++;
+        return reply;
+      }));
+      await expect.poll(async () => (await t.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_catalog.pg_stat_activity where wait_event_type = 'Lock' and query like '%zq_sync%'`)).rows[0]!.n).toBeGreaterThanOrEqual(POOL_SIZE / 2);
+      const answered = await save(ana!, direct(ana!, bo!)('while the syncs wait'));
+      expect(answered.status, JSON.stringify(answered.body)).toBe(200);
+      // Answered while the syncs still waited, not once their waits ran out.
+      expect(syncsGaveUp).toBe(0);
+      await holder.query('rollback');
+      for (const reply of await Promise.all(syncs)) expect([200, 503]).toContain(reply.status);
+    } finally {
+      await holder.query('rollback').catch(() => undefined);
+    }
+  });
+});
+
 describe.runIf(onServer)("one chat's held row", () => {
   it("leaves the same writer's saves in its other chats answered, and its own save refused as busy within a bound", async () => {
     const [ana, bo, cy] = await people('Ana', 'Bo', 'Cy');

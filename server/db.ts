@@ -101,6 +101,8 @@ export interface TransactionOptions {
 /** PostgreSQL, embedded or a server: the same SQL runs on both. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** Connections to a server the backend keeps; none for the embedded database. */
+  readonly connections?: number;
   /**
    * Runs `fn` in one transaction. The prelude (settings that answer nothing, such as the
    * caller's role) opens it; on a server it is sent together with the first statement.
@@ -749,11 +751,14 @@ class PostgresDatabase implements Database {
   private heldMs = 1;
   private readonly vacuumTimer: { current: NodeJS.Timeout | null };
 
+  readonly connections: number;
+
   constructor(
     private readonly pool: pg.Pool,
     vacuumIntervalMs = VACUUM_INTERVAL_MS,
     longTransactionMs = LONG_TRANSACTION_MS,
   ) {
+    this.connections = (pool as pg.Pool & { options: { max: number } }).options.max;
     // A table another holds is left for the next round.
     this.vacuumTimer = vacuumRounds(this, {
       intervalMs: vacuumIntervalMs,
@@ -874,7 +879,9 @@ class PostgresDatabase implements Database {
     } finally {
       client.off('error', lost);
       client.release(broken);
-      this.heldMs += (performance.now() - connected - this.heldMs) / 64;
+      // A hold that waited on a lock says nothing of how fast the pool turns over.
+      const held = performance.now() - connected;
+      if (held < 1_000) this.heldMs += (held - this.heldMs) / 64;
     }
   }
 

@@ -1,8 +1,9 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Secrets } from './data-dir.ts';
-import type { Database, Queryable, TransactionOptions } from './db.ts';
+import { DatabaseBusy, type Database, type Queryable, type TransactionOptions } from './db.ts';
 import { fromPgError, HttpError, isPgError, restError } from './errors.ts';
 
 export interface Caller {
@@ -64,12 +65,51 @@ export class SessionEnded extends HttpError {
 }
 
 const CALLER_SETTINGS = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+const LOCK_NOT_AVAILABLE = '55P03';
 // Read only in the same statement: on the embedded database a statement more costs about as much as the work.
 const CALLER_SETTINGS_READ_ONLY = `${CALLER_SETTINGS}, set_config('transaction_read_only', 'on', true)`;
 
 export interface CallerOptions extends TransactionOptions {
-  /** Every lock the work waits for is waited for at most this long (the setting's own refusal, 55P03). */
-  lockTimeoutMs?: number;
+  /**
+   * A message's save: every lock it meets is waited for at most this long, and it does not count
+   * against the other requests' share of a server's connections (its chat's line bounds it).
+   */
+  saveLockTimeoutMs?: number;
+}
+
+/** Any other request's wait for a lock (a row another holds), before it is told the database is busy. */
+export const REQUEST_LOCK_TIMEOUT_MS = 5_000;
+/**
+ * The share of a server's pool that requests other than saves may hold at once; the rest is the
+ * saves' (each chat's line holds two at most). Syncs of a chat whose row another held waited
+ * there, each on a connection, until the saves of every chat had none.
+ */
+export const OTHERS_SHARE_OF_POOL = 0.5;
+
+/** A lock waited for past its bound: the database's own refusal (55P03), in the busy words. */
+export class LockTimedOut extends DatabaseBusy {}
+
+/** Requests other than saves waiting for their share of a server's pool; past it the next is refused as busy. */
+export const OTHERS_WAITING = 1024;
+
+/** Turns of a bounded number of holders, the rest waiting in order, up to a bound. */
+class Turns {
+  private held = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly size: number) {}
+  async take(): Promise<() => void> {
+    if (this.held < this.size) this.held++;
+    else if (this.waiting.length >= OTHERS_WAITING) throw new DatabaseBusy();
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.held--;
+    };
+  }
 }
 
 /** Claims as the database reads them; a verified token's claims are one frozen object, written once. */
@@ -105,6 +145,9 @@ export class Gateway {
   private readonly watches = new Map<string, Set<Watch>>();
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private turn = 0;
+  /** Requests other than saves in a server's pool at once; none on the embedded database, whose own queue shares it out. */
+  private readonly others: Turns | null;
+  private readonly counted = new AsyncLocalStorage<boolean>();
 
   constructor(
     readonly db: Database,
@@ -112,6 +155,7 @@ export class Gateway {
     readonly accessTokenSeconds = 3600,
   ) {
     this.jwtKey = crypto.createSecretKey(Buffer.from(secrets.jwtSecret, 'utf8'));
+    this.others = db.connections ? new Turns(Math.max(1, Math.floor(db.connections * OTHERS_SHARE_OF_POOL))) : null;
     this.deploymentKeys = [secrets.publishableKey, secrets.vpsAnonKey].map((key) => Buffer.from(key));
   }
 
@@ -390,17 +434,20 @@ export class Gateway {
 
   /** Runs database work as the caller; database errors become the gateway's error replies. */
   async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
+    const save = options?.saveLockTimeoutMs !== undefined;
+    // Other requests share what the saves leave of a server's pool; work inside one already counted is not counted again.
+    const release = save || !this.others || this.counted.getStore() ? null : await this.others.take();
     try {
-      const params = [caller.role, claimsText(caller.claims)];
-      let sql = options?.readOnly ? CALLER_SETTINGS_READ_ONLY : CALLER_SETTINGS;
-      if (options?.lockTimeoutMs) {
-        sql += `, set_config('lock_timeout', $3, true)`;
-        params.push(`${Math.ceil(options.lockTimeoutMs)}ms`);
-      }
-      return await this.db.transaction(fn, [{ sql, params }], options);
+      const params = [caller.role, claimsText(caller.claims), `${Math.ceil(save ? options.saveLockTimeoutMs! : REQUEST_LOCK_TIMEOUT_MS)}ms`];
+      const sql = `${options?.readOnly ? CALLER_SETTINGS_READ_ONLY : CALLER_SETTINGS}, set_config('lock_timeout', $3, true)`;
+      const work = () => this.db.transaction(fn, [{ sql, params }], options);
+      return await (release ? this.counted.run(true, work) : work());
     } catch (err) {
+      if (isPgError(err) && err.code === LOCK_NOT_AVAILABLE) throw new LockTimedOut();
       if (isPgError(err)) throw fromPgError(err, caller.role === 'authenticated');
       throw err;
+    } finally {
+      release?.();
     }
   }
 }

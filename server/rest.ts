@@ -3,7 +3,7 @@ import { isRecord } from '../src/common/values.ts';
 import { DatabaseBusy, type Database, type Queryable } from './db.ts';
 import { CHAT_NOT_AVAILABLE, ChatGate, ChatMembers, chatBusy, chatOfCall, LINE_WAIT_MS, participantsOfCall, SAVE_LOCK_TIMEOUT_MS } from './chat-gate.ts';
 import { HttpError, restError } from './errors.ts';
-import type { Caller, Gateway } from './gateway.ts';
+import { LockTimedOut, type Caller, type Gateway } from './gateway.ts';
 
 /*
  * The hosted service's REST dialect over the database. Request text never becomes SQL text:
@@ -529,9 +529,6 @@ export interface RestOptions {
   checks?: Record<string, (tx: Queryable, caller: Caller) => Promise<void>>;
 }
 
-/** A lock waited for past the transaction's `lock_timeout`. */
-const LOCK_NOT_AVAILABLE = '55P03';
-
 export function registerRest(app: FastifyInstance, options: RestOptions): void {
   const chatGate = new ChatGate();
   const { gateway } = options;
@@ -554,7 +551,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
     try {
       return await chatGate.run('chat' in place ? place.chat : `\u0000makes ${place.makes}`, caller.userId, work);
     } catch (err) {
-      if (err instanceof HttpError && (err.body as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) throw chatBusy(SAVE_LOCK_TIMEOUT_MS / 1000);
+      if (err instanceof LockTimedOut) throw chatBusy(SAVE_LOCK_TIMEOUT_MS / 1000);
       throw err;
     } finally {
       if ('makes' in place) members.forget(caller.userId);
@@ -810,7 +807,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
           if (check) await check(tx, caller);
           return result;
         },
-        { readOnly, lockTimeoutMs: chat === null ? undefined : SAVE_LOCK_TIMEOUT_MS },
+        { readOnly, saveLockTimeoutMs: chat === null ? undefined : SAVE_LOCK_TIMEOUT_MS },
       ));
       return sendJson(reply, status, body, single && fn.retset);
     },
