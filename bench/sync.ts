@@ -146,7 +146,9 @@ interface Store {
 }
 
 async function openStore(messages: number): Promise<Store> {
-  const t = await startTestBackend();
+  // The peer writes some 760 messages in a minute or two, faster than a person may: the limit is
+  // lifted, so that the calls are measured rather than its refusals.
+  const t = await startTestBackend({ settings: { messagesPerSecond: 1000, messageBurst: 100000 } });
   try {
     await t.db.exec(`create or replace function public.bench_ping() returns integer language sql stable as $$ select 1 $$;
       grant execute on function public.bench_ping() to anon, authenticated;`);
