@@ -9257,9 +9257,11 @@ AS $function$
       'invitation', t.from_stranger,
       -- A message before the last one changed since the revision: the page holding the last one
       -- syncs the chat all the same (a new message, a rename and the viewer's marks need not).
+      -- Each range the revision lacks read by the change numbers' index, not the chat's messages.
       'olderChanged', known is not null and exists (select 1 from public.zq_unseen_ranges(known) u
-        join public.zq_messages m on m.conversation_id = t.conversation_id and m.change_seq between u.low and u.high
-        where m.id is distinct from t.last_id))
+        cross join lateral (select 1 from public.zq_messages m
+          where m.conversation_id = t.conversation_id and m.change_seq between u.low and u.high and m.id is distinct from t.last_id
+          limit 1) changed))
     order by t.last_position, t.created_at, t.conversation_id), '[]'::jsonb)
   from threads t
   left join public.zq_message_rows(viewer, array(select last_id from recent where last_id is not null)) r on r.message_id = t.last_id
