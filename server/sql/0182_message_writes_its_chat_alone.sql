@@ -3,7 +3,8 @@
 -- message in a group of 200, each a lock the group's next save and its readers' marks waited
 -- for, and each a version an open transaction kept from vacuum. The chat's own change number now
 -- says a message came, by the same rule as a rename's, so a message that commits after a
--- reader's sync still reaches that reader's next one; the unread count follows from positions.
+-- reader's sync still reaches that reader's next one; the unread count follows from the chat's
+-- count of its messages and the messages each member's mark passed.
 
 -- The unread count is the chat's messages less those at or before the member's mark (or before
 -- they joined), less those they deleted for themselves past it: the chat counts its messages on
