@@ -109,10 +109,11 @@ async function seed(t: TestBackend, accounts: string[], messages: number): Promi
     [ids, perConversation],
   );
   await t.db.exec(`
-    update public.zq_conversations c set last_position = m.last
-    from (select conversation_id, max(position) as last from public.zq_messages group by conversation_id) m
+    update public.zq_conversations c set last_position = m.last, message_count = m.n
+    from (select conversation_id, max(position) as last, count(*) as n from public.zq_messages group by conversation_id) m
     where c.id = m.conversation_id;
-    update public.zq_conversation_members mm set read_position = c.last_position, delivered_position = c.last_position, change_seq = c.last_position
+    update public.zq_conversation_members mm set read_position = c.last_position, delivered_position = c.last_position, change_seq = c.last_position,
+      read_count = c.message_count
     from public.zq_conversations c where c.id = mm.conversation_id;
     select setval('public.zq_change_seq', (select max(position) + 1 from public.zq_messages));
     alter table public.zq_conversations enable trigger user;
@@ -146,7 +147,9 @@ interface Store {
 }
 
 async function openStore(messages: number): Promise<Store> {
-  const t = await startTestBackend();
+  // The peer writes some 760 messages in a minute or two, faster than a person may: the limit is
+  // lifted, so that the calls are measured rather than its refusals.
+  const t = await startTestBackend({ settings: { messagesPerSecond: 1000, messageBurst: 100000 } });
   try {
     await t.db.exec(`create or replace function public.bench_ping() returns integer language sql stable as $$ select 1 $$;
       grant execute on function public.bench_ping() to anon, authenticated;`);

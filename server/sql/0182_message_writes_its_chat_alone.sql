@@ -3,11 +3,24 @@
 -- message in a group of 200, each a lock the group's next save and its readers' marks waited
 -- for, and each a version an open transaction kept from vacuum. The chat's own change number now
 -- says a message came, by the same rule as a rename's, so a message that commits after a
--- reader's sync still reaches that reader's next one; the unread count follows from positions.
+-- reader's sync still reaches that reader's next one; the unread count follows from the chat's
+-- count of its messages and the messages each member's mark passed.
 
+-- The unread count is the chat's messages less those at or before the member's mark (or before
+-- they joined), less those they deleted for themselves past it: the chat counts its messages on
+-- its own row, which each message writes anyway, and a membership the messages its mark passed,
+-- moved with the mark. None past the mark is the member's own: writing a message reads the chat
+-- up to it. Set from the count each membership kept, so no badge moves.
+alter table public.zq_conversations add column message_count bigint not null default 0;
 -- Messages past this position count as unread (with those past the read mark): what came before
--- one joined is history. Set from the count each membership kept, so no badge moves.
+-- one joined is history.
 alter table public.zq_conversation_members add column counted_from bigint not null default 0;
+-- The chat's messages at or before the greater of the read mark and counted_from.
+alter table public.zq_conversation_members add column read_count bigint not null default 0;
+
+update public.zq_conversations c set message_count = x.n
+from (select m.conversation_id, pg_catalog.count(*) as n from public.zq_messages m group by m.conversation_id) x
+where x.conversation_id = c.id;
 
 update public.zq_conversation_members mm set counted_from = coalesce((
     select m.position from public.zq_messages m
@@ -16,12 +29,18 @@ update public.zq_conversation_members mm set counted_from = coalesce((
     order by m.position desc offset mm.unread_count limit 1), mm.read_position)
 where mm.unread_count > 0 or mm.read_position < (select c.last_position from public.zq_conversations c where c.id = mm.conversation_id);
 
+update public.zq_conversation_members mm set read_count = c.message_count - (select pg_catalog.count(*) from public.zq_messages m
+    where m.conversation_id = mm.conversation_id and m.position > greatest(mm.read_position, mm.counted_from))
+from public.zq_conversations c where c.id = mm.conversation_id and c.message_count > 0;
+
 create or replace function public.zq_member_counted_from() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  new.counted_from := greatest(new.counted_from,
-    coalesce((select c.last_position from public.zq_conversations c where c.id = new.conversation_id), 0));
+  select greatest(new.counted_from, c.last_position), c.message_count into new.counted_from, new.read_count
+  from public.zq_conversations c where c.id = new.conversation_id;
+  new.counted_from := coalesce(new.counted_from, 0);
+  new.read_count := coalesce(new.read_count, 0);
   return new;
 end
 $$;
@@ -31,18 +50,24 @@ grant execute on function public.zq_member_counted_from() to service_role;
 create trigger zq_conversation_members_counted_from before insert on public.zq_conversation_members
   for each row execute function public.zq_member_counted_from();
 
--- Names qualified and no setting of its own, so that it is inlined where it is called. Read at the
--- caller's snapshot: a message in flight counts once it commits, when its chat's number moves.
-create or replace function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) returns integer
-language sql stable
+-- A member's unread count from the messages past their mark (`past`: the chat's count less the
+-- membership's), less those past it they deleted for themselves, a few rows read by an index.
+-- Read at the caller's snapshot: a message in flight counts once it commits.
+create or replace function public.zq_unread_count(viewer uuid, conversation uuid, mark bigint, past bigint) returns integer
+language plpgsql stable security definer set search_path = ''
 as $$
-  select pg_catalog.count(*)::integer from public.zq_messages m
-  where m.conversation_id = conversation and m.position > pg_catalog.int8larger(read_position, counted_from)
-    and m.sender_id is distinct from viewer
-    and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
+begin
+  if past <= 0 then
+    return 0;
+  end if;
+  return greatest(0, past - (select pg_catalog.count(*) from public.zq_message_marks k join public.zq_messages m on m.id = k.message_id
+    where k.user_id = viewer and k.conversation_id = conversation and k.deleted_for_me and m.position > mark))::integer;
+end
 $$;
 revoke all on function public.zq_unread_count(uuid, uuid, bigint, bigint) from public, anon, authenticated;
 grant execute on function public.zq_unread_count(uuid, uuid, bigint, bigint) to service_role;
+-- The few messages each viewer deleted for themselves, by chat.
+create index zq_message_marks_hidden_idx on public.zq_message_marks (user_id, conversation_id) where deleted_for_me;
 
 create or replace function public.zq_message_added() returns trigger
 language plpgsql security definer set search_path = ''
@@ -54,21 +79,22 @@ declare
   ignored text;
 begin
   -- In one statement: the writer's mark and the chat's last position as they were; the chat's
-  -- position and change number moved (its row is held under the chat's lock, so the number is
-  -- always the last committed writer's); the writer's own marks moved, as writing a message reads
-  -- the chat up to it. A person who writes in a chat from a stranger keeps it as one of theirs.
+  -- position, count and change number moved (its row is held under the chat's lock, so the
+  -- number is always the last committed writer's); the writer's own marks moved, as writing a
+  -- message reads the chat up to it. A person who writes in a chat from a stranger keeps it as one of theirs.
   -- The writer's stamp is told by the relay with the message.
   ignored := pg_catalog.set_config('zq.quiet_members', 'all', true);
   with prior as (
-    select m.read_position, c.last_position
+    select m.read_position, c.last_position, c.message_count
     from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
     where m.conversation_id = new.conversation_id and m.user_id = new.sender_id
   ), moved as (
-    update public.zq_conversations set last_position = greatest(last_position, new.position), change_seq = public.zq_next_change()
+    update public.zq_conversations set last_position = greatest(last_position, new.position), change_seq = public.zq_next_change(),
+      message_count = message_count + 1
     where id = new.conversation_id
   ), writer as (
     update public.zq_conversation_members set read_position = greatest(read_position, new.position),
-      delivered_position = greatest(delivered_position, new.position),
+      delivered_position = greatest(delivered_position, new.position), read_count = (select p.message_count + 1 from prior p),
       from_stranger = case when new.system then from_stranger else false end
     where conversation_id = new.conversation_id and user_id = new.sender_id
   )
@@ -123,7 +149,8 @@ create or replace function public.zq_inbox_threads_since(viewer uuid, known pg_s
 language sql stable security definer set search_path = ''
 as $$
   with recent as (
-    select mm.conversation_id, mm.conversation_key, mm.read_position, mm.counted_from, mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position, c.created_at,
+    select mm.conversation_id, mm.conversation_key, greatest(mm.read_position, mm.counted_from) as mark, c.message_count - mm.read_count as past,
+      mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position, c.created_at,
       (select m.id from public.zq_messages m
         where m.conversation_id = mm.conversation_id
           and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
@@ -152,7 +179,7 @@ as $$
       'conversationTitle', case when t.kind = 'group' then t.title else coalesce(nullif(t.peer ->> 'displayName', ''), t.peer ->> 'email', '') end,
       'peer', t.peer,
       'lastMessage', r.row_json,
-      'unreadCount', public.zq_unread_count(viewer, t.conversation_id, t.read_position, t.counted_from),
+      'unreadCount', public.zq_unread_count(viewer, t.conversation_id, t.mark, t.past),
       'participants', (select coalesce(jsonb_agg(u.email order by u.email), '[]'::jsonb)
         from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = t.conversation_id),
       'avatarUrl', case when t.kind = 'group' then t.avatar_url else coalesce(t.peer ->> 'avatarUrl', '') end,
@@ -160,9 +187,11 @@ as $$
       'invitation', t.from_stranger,
       -- A message before the last one changed since the revision: the page holding the last one
       -- syncs the chat all the same (a new message, a rename and the viewer's marks need not).
+      -- Each range the revision lacks read by the change numbers' index, not the chat's messages.
       'olderChanged', known is not null and exists (select 1 from public.zq_unseen_ranges(known) u
-        join public.zq_messages m on m.conversation_id = t.conversation_id and m.change_seq between u.low and u.high
-        where m.id is distinct from t.last_id))
+        cross join lateral (select 1 from public.zq_messages m
+          where m.conversation_id = t.conversation_id and m.change_seq between u.low and u.high and m.id is distinct from t.last_id
+          limit 1) changed))
     order by t.last_position, t.created_at, t.conversation_id), '[]'::jsonb)
   from threads t
   left join public.zq_message_rows(viewer, array(select last_id from recent where last_id is not null)) r on r.message_id = t.last_id
@@ -317,15 +346,20 @@ begin
     ignored := pg_catalog.set_config('lock_timeout', waited, true);
   end if;
   if before is not null then
+    -- The count moves by the messages the mark passes now, no more.
     update public.zq_conversation_members m set read_position = greatest(m.read_position, upto),
-      delivered_position = greatest(m.delivered_position, upto)
-    where m.conversation_id = conversation and m.user_id = me
-    returning public.zq_unread_count(me, conversation, m.read_position, m.counted_from) into left_unread;
+      delivered_position = greatest(m.delivered_position, upto),
+      read_count = m.read_count + (select pg_catalog.count(*) from public.zq_messages x
+        where x.conversation_id = conversation and x.position > greatest(m.read_position, m.counted_from) and x.position <= upto)
+    from public.zq_conversations c
+    where m.conversation_id = conversation and m.user_id = me and c.id = m.conversation_id
+    returning public.zq_unread_count(me, conversation, greatest(m.read_position, m.counted_from), c.message_count - m.read_count) into left_unread;
     -- The writers see who has read them; nobody else is woken.
     done := public.zq_note_receipts(me, conversation, before, upto, 'read')::text;
   else
-    select public.zq_unread_count(me, conversation, m.read_position, m.counted_from) into left_unread
-    from public.zq_conversation_members m where m.conversation_id = conversation and m.user_id = me;
+    select public.zq_unread_count(me, conversation, greatest(m.read_position, m.counted_from), c.message_count - m.read_count) into left_unread
+    from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+    where m.conversation_id = conversation and m.user_id = me;
   end if;
   return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', left_unread);
 end

@@ -822,6 +822,7 @@ create table public.zq_conversation_members (
   change_seq bigint default 0 not null,
   from_stranger boolean default false not null,
   counted_from bigint default 0 not null,
+  read_count bigint default 0 not null,
   constraint zq_conversation_members_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
   constraint zq_conversation_members_pkey PRIMARY KEY (conversation_id, user_id),
   constraint zq_conversation_members_role_check CHECK ((role = ANY (ARRAY['owner'::text, 'admin'::text, 'member'::text]))),
@@ -853,6 +854,7 @@ create table public.zq_conversations (
   created_at timestamp with time zone default now() not null,
   discoverable boolean default false not null,
   change_seq bigint default 0 not null,
+  message_count bigint default 0 not null,
   constraint zq_conversations_check CHECK (((kind = 'direct'::text) = ((pair_low IS NOT NULL) AND (pair_high IS NOT NULL)))),
   constraint zq_conversations_check1 CHECK ((pair_low < pair_high)),
   constraint zq_conversations_created_by_fkey FOREIGN KEY (created_by) REFERENCES auth.users(id) ON DELETE SET NULL,
@@ -1119,6 +1121,7 @@ create table public.zq_message_marks (
   constraint zq_message_marks_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.zq_message_marks enable row level security;
+CREATE INDEX zq_message_marks_hidden_idx ON public.zq_message_marks USING btree (user_id, conversation_id) WHERE deleted_for_me;
 CREATE TRIGGER zq_message_marks_changed AFTER INSERT OR DELETE OR UPDATE ON public.zq_message_marks FOR EACH ROW EXECUTE FUNCTION zq_mark_changed();
 CREATE TRIGGER zq_message_marks_view_once_read AFTER INSERT OR UPDATE OF view_once_opened_at ON public.zq_message_marks FOR EACH ROW EXECUTE FUNCTION zq_view_once_grant_read();
 
@@ -9129,7 +9132,8 @@ CREATE OR REPLACE FUNCTION public.zq_inbox_threads_since(viewer uuid, known pg_s
  SET search_path TO ''
 AS $function$
   with recent as (
-    select mm.conversation_id, mm.conversation_key, mm.read_position, mm.counted_from, mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position, c.created_at,
+    select mm.conversation_id, mm.conversation_key, greatest(mm.read_position, mm.counted_from) as mark, c.message_count - mm.read_count as past,
+      mm.from_stranger, c.kind, c.title, c.avatar_url, c.last_position, c.created_at,
       (select m.id from public.zq_messages m
         where m.conversation_id = mm.conversation_id
           and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
@@ -9158,7 +9162,7 @@ AS $function$
       'conversationTitle', case when t.kind = 'group' then t.title else coalesce(nullif(t.peer ->> 'displayName', ''), t.peer ->> 'email', '') end,
       'peer', t.peer,
       'lastMessage', r.row_json,
-      'unreadCount', public.zq_unread_count(viewer, t.conversation_id, t.read_position, t.counted_from),
+      'unreadCount', public.zq_unread_count(viewer, t.conversation_id, t.mark, t.past),
       'participants', (select coalesce(jsonb_agg(u.email order by u.email), '[]'::jsonb)
         from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = t.conversation_id),
       'avatarUrl', case when t.kind = 'group' then t.avatar_url else coalesce(t.peer ->> 'avatarUrl', '') end,
@@ -9166,9 +9170,11 @@ AS $function$
       'invitation', t.from_stranger,
       -- A message before the last one changed since the revision: the page holding the last one
       -- syncs the chat all the same (a new message, a rename and the viewer's marks need not).
+      -- Each range the revision lacks read by the change numbers' index, not the chat's messages.
       'olderChanged', known is not null and exists (select 1 from public.zq_unseen_ranges(known) u
-        join public.zq_messages m on m.conversation_id = t.conversation_id and m.change_seq between u.low and u.high
-        where m.id is distinct from t.last_id))
+        cross join lateral (select 1 from public.zq_messages m
+          where m.conversation_id = t.conversation_id and m.change_seq between u.low and u.high and m.id is distinct from t.last_id
+          limit 1) changed))
     order by t.last_position, t.created_at, t.conversation_id), '[]'::jsonb)
   from threads t
   left join public.zq_message_rows(viewer, array(select last_id from recent where last_id is not null)) r on r.message_id = t.last_id
@@ -9751,15 +9757,20 @@ begin
     ignored := pg_catalog.set_config('lock_timeout', waited, true);
   end if;
   if before is not null then
+    -- The count moves by the messages the mark passes now, no more.
     update public.zq_conversation_members m set read_position = greatest(m.read_position, upto),
-      delivered_position = greatest(m.delivered_position, upto)
-    where m.conversation_id = conversation and m.user_id = me
-    returning public.zq_unread_count(me, conversation, m.read_position, m.counted_from) into left_unread;
+      delivered_position = greatest(m.delivered_position, upto),
+      read_count = m.read_count + (select pg_catalog.count(*) from public.zq_messages x
+        where x.conversation_id = conversation and x.position > greatest(m.read_position, m.counted_from) and x.position <= upto)
+    from public.zq_conversations c
+    where m.conversation_id = conversation and m.user_id = me and c.id = m.conversation_id
+    returning public.zq_unread_count(me, conversation, greatest(m.read_position, m.counted_from), c.message_count - m.read_count) into left_unread;
     -- The writers see who has read them; nobody else is woken.
     done := public.zq_note_receipts(me, conversation, before, upto, 'read')::text;
   else
-    select public.zq_unread_count(me, conversation, m.read_position, m.counted_from) into left_unread
-    from public.zq_conversation_members m where m.conversation_id = conversation and m.user_id = me;
+    select public.zq_unread_count(me, conversation, greatest(m.read_position, m.counted_from), c.message_count - m.read_count) into left_unread
+    from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+    where m.conversation_id = conversation and m.user_id = me;
   end if;
   return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', left_unread);
 end
@@ -10027,8 +10038,10 @@ CREATE OR REPLACE FUNCTION public.zq_member_counted_from()
  SET search_path TO ''
 AS $function$
 begin
-  new.counted_from := greatest(new.counted_from,
-    coalesce((select c.last_position from public.zq_conversations c where c.id = new.conversation_id), 0));
+  select greatest(new.counted_from, c.last_position), c.message_count into new.counted_from, new.read_count
+  from public.zq_conversations c where c.id = new.conversation_id;
+  new.counted_from := coalesce(new.counted_from, 0);
+  new.read_count := coalesce(new.read_count, 0);
   return new;
 end
 $function$;
@@ -10155,21 +10168,22 @@ declare
   ignored text;
 begin
   -- In one statement: the writer's mark and the chat's last position as they were; the chat's
-  -- position and change number moved (its row is held under the chat's lock, so the number is
-  -- always the last committed writer's); the writer's own marks moved, as writing a message reads
-  -- the chat up to it. A person who writes in a chat from a stranger keeps it as one of theirs.
+  -- position, count and change number moved (its row is held under the chat's lock, so the
+  -- number is always the last committed writer's); the writer's own marks moved, as writing a
+  -- message reads the chat up to it. A person who writes in a chat from a stranger keeps it as one of theirs.
   -- The writer's stamp is told by the relay with the message.
   ignored := pg_catalog.set_config('zq.quiet_members', 'all', true);
   with prior as (
-    select m.read_position, c.last_position
+    select m.read_position, c.last_position, c.message_count
     from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
     where m.conversation_id = new.conversation_id and m.user_id = new.sender_id
   ), moved as (
-    update public.zq_conversations set last_position = greatest(last_position, new.position), change_seq = public.zq_next_change()
+    update public.zq_conversations set last_position = greatest(last_position, new.position), change_seq = public.zq_next_change(),
+      message_count = message_count + 1
     where id = new.conversation_id
   ), writer as (
     update public.zq_conversation_members set read_position = greatest(read_position, new.position),
-      delivered_position = greatest(delivered_position, new.position),
+      delivered_position = greatest(delivered_position, new.position), read_count = (select p.message_count + 1 from prior p),
       from_stranger = case when new.system then from_stranger else false end
     where conversation_id = new.conversation_id and user_id = new.sender_id
   )
@@ -14577,18 +14591,22 @@ $function$;
 revoke execute on function public.zq_touch_conversation(conversation uuid) from public;
 grant execute on function public.zq_touch_conversation(conversation uuid) to service_role;
 
-CREATE OR REPLACE FUNCTION public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint)
+CREATE OR REPLACE FUNCTION public.zq_unread_count(viewer uuid, conversation uuid, mark bigint, past bigint)
  RETURNS integer
- LANGUAGE sql
- STABLE
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
 AS $function$
-  select pg_catalog.count(*)::integer from public.zq_messages m
-  where m.conversation_id = conversation and m.position > pg_catalog.int8larger(read_position, counted_from)
-    and m.sender_id is distinct from viewer
-    and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
+begin
+  if past <= 0 then
+    return 0;
+  end if;
+  return greatest(0, past - (select pg_catalog.count(*) from public.zq_message_marks k join public.zq_messages m on m.id = k.message_id
+    where k.user_id = viewer and k.conversation_id = conversation and k.deleted_for_me and m.position > mark))::integer;
+end
 $function$;
-revoke execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) from public;
-grant execute on function public.zq_unread_count(viewer uuid, conversation uuid, read_position bigint, counted_from bigint) to service_role;
+revoke execute on function public.zq_unread_count(viewer uuid, conversation uuid, mark bigint, past bigint) from public;
+grant execute on function public.zq_unread_count(viewer uuid, conversation uuid, mark bigint, past bigint) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_unseen_ranges(known pg_snapshot)
  RETURNS TABLE(low bigint, high bigint)
