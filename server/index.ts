@@ -298,6 +298,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           },
           connections,
           handshakeSeconds: settings.handshakeSeconds,
+          chatLine: { waitMs: settings.chatLineWaitMs, relookMs: settings.chatRelookMs },
           objectSizeLimit: settings.objectSizeLimit,
           uploads,
           logger: !options.quiet,

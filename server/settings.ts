@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
 import { HTTPS_SETTINGS, httpsSetting, type HttpsSetting } from '../src/contract/deployment.ts';
+import { LINE_WAIT_MS, RELOOK_MS } from './chat-gate.ts';
 import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
 import { normalEmail } from './email-address.ts';
@@ -86,6 +87,10 @@ export interface BackendSettings {
   /** Groups one account may make, and people it may add to groups, an hour. */
   groupsPerHour: number;
   membersPerHour: number;
+  /** A save that would wait longer than this for its chat's turn is refused as busy, in ms. */
+  chatLineWaitMs: number;
+  /** How long after its last look a save naming a chat its caller was not known in looks again, in ms. */
+  chatRelookMs: number;
 }
 
 function given(value: string | undefined): value is string {
@@ -230,6 +235,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     messageBurst: whole(env, 'TANDU_MESSAGE_BURST', 300, 1, 1_000_000),
     groupsPerHour: whole(env, 'TANDU_GROUPS_PER_HOUR', 100, 1, 1_000_000),
     membersPerHour: whole(env, 'TANDU_MEMBERS_ADDED_PER_HOUR', 2000, 1, 10_000_000),
+    chatLineWaitMs: LINE_WAIT_MS,
+    chatRelookMs: RELOOK_MS,
   };
   // The two servers cannot share a port; said here rather than as a port another program holds.
   if (settings.backendPort !== 0 && settings.backendPort === settings.webPort) {
