@@ -34,8 +34,9 @@ const sessions = databaseSessions(() => t.backend.settings.databaseUrl);
 
 beforeAll(async () => {
   // The shares alone decide here, however long a held database lasts on a busy machine: a line's
-  // time bound and the look again for a stranger's chat have tests of their own (chat-gate.test.ts).
-  t = await startTestBackend({ settings: { schedulerIntervalMs: 0, chatLineWaitMs: Number.POSITIVE_INFINITY, chatRelookMs: Number.POSITIVE_INFINITY } });
+  // time bound and the look again for a stranger's chat have tests of their own (chat-gate.test.ts),
+  // and a session checked once is believed meanwhile.
+  t = await startTestBackend({ settings: { schedulerIntervalMs: 0, chatLineWaitMs: Number.POSITIVE_INFINITY, chatRelookMs: Number.POSITIVE_INFINITY, sessionCheckMs: Number.POSITIVE_INFINITY } });
 });
 afterAll(async () => {
   await sessions.end();

@@ -701,11 +701,12 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
 
 describe("a chat's line", () => {
   // The shares alone decide here, however long a held database lasts on a busy machine: a line's
-  // time bound has tests of its own (chat-gate.test.ts), so this backend has none.
+  // time bound has tests of its own (chat-gate.test.ts), so this backend has none, and a session
+  // checked once is believed meanwhile.
   let shared: TestBackend;
   beforeAll(async () => {
     shared = t;
-    t = await startTestBackend({ settings: { schedulerIntervalMs: 0, chatLineWaitMs: Number.POSITIVE_INFINITY } });
+    t = await startTestBackend({ settings: { schedulerIntervalMs: 0, chatLineWaitMs: Number.POSITIVE_INFINITY, sessionCheckMs: Number.POSITIVE_INFINITY } });
   });
   afterAll(async () => {
     await t.close();

@@ -7,6 +7,7 @@ import { LINE_WAIT_MS, RELOOK_MS } from './chat-gate.ts';
 import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
 import { normalEmail } from './email-address.ts';
+import { SESSION_CHECK_MS } from './gateway.ts';
 import { SettingError } from './setting-error.ts';
 
 /** Settings of the local backend, read from the environment (see README). */
@@ -91,6 +92,8 @@ export interface BackendSettings {
   chatLineWaitMs: number;
   /** How long after its last look a save naming a chat its caller was not known in looks again, in ms. */
   chatRelookMs: number;
+  /** How long a session found alive is believed without asking the database again, in ms. */
+  sessionCheckMs: number;
 }
 
 function given(value: string | undefined): value is string {
@@ -237,6 +240,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     membersPerHour: whole(env, 'TANDU_MEMBERS_ADDED_PER_HOUR', 2000, 1, 10_000_000),
     chatLineWaitMs: LINE_WAIT_MS,
     chatRelookMs: RELOOK_MS,
+    sessionCheckMs: SESSION_CHECK_MS,
   };
   // The two servers cannot share a port; said here rather than as a port another program holds.
   if (settings.backendPort !== 0 && settings.backendPort === settings.webPort) {
