@@ -22,7 +22,7 @@ import { sendPageHeaders, withPageHeaders } from './page-headers.ts';
 import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
 import { registerRealtime } from './realtime.ts';
 import { registerRelay, type RelayOptions } from './relay/index.ts';
-import { registerRest } from './rest.ts';
+import { registerRest, type RestOptions } from './rest.ts';
 import { registerStorage } from './storage.ts';
 import { tanduPrinceChecks } from './tandu-prince-checks.ts';
 import { registerTeamApi } from './team-api/index.ts';
@@ -170,6 +170,8 @@ export interface BackendAppOptions {
   connections?: ConnectionGuard;
   /** Seconds a connection has for its TLS handshake, and a request for its headers. */
   handshakeSeconds?: number;
+  /** The bounds of a chat's line of saves; absent, the defaults. */
+  chatLine?: RestOptions['chatLine'];
 }
 
 /**
@@ -313,7 +315,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   });
 
   registerAuth(app, { ...options.auth, gateway: options.gateway, mailbox: options.mailbox });
-  registerRest(app, { gateway: options.gateway, checks: tanduPrinceChecks({ objectsDir: options.objectsDir }) });
+  registerRest(app, { gateway: options.gateway, checks: tanduPrinceChecks({ objectsDir: options.objectsDir }), chatLine: options.chatLine });
   await app.register(async (instance) => registerStorage(instance, {
     gateway: options.gateway,
     objectsDir: options.objectsDir,

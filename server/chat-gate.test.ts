@@ -122,6 +122,23 @@ describe("the chats a save's caller is known in", () => {
     expect(fake.looks()).toBe(3);
   });
 
+  it.each([
+    ['at once, with no interval: the first save looks twice, the second finds the chat', 0, { chat: 'g2' }, 3],
+    ['never, with an endless interval: only a notice makes it look', Number.POSITIVE_INFINITY, { refused: true }, 1],
+  ])('looks again for a chat the caller was not known in %s', async (_name, relookMs, joined, looks) => {
+    const members = new Map<string, Record<string, string>>([['ana', { 'group-1': 'g1' }]]);
+    const fake = fakeDatabase(members);
+    const known = new ChatMembers(fake.db, undefined, undefined, relookMs);
+    await known.hear();
+    expect(await known.place('ana', 'group-2', [])).toEqual({ refused: true });
+    // Joined, its notice not heard yet.
+    members.set('ana', { 'group-1': 'g1', 'group-2': 'g2' });
+    expect(await known.place('ana', 'group-2', [])).toEqual(joined);
+    // A chat it is known in is never looked for again.
+    expect(await known.place('ana', 'group-1', [])).toEqual({ chat: 'g1' });
+    expect(fake.looks()).toBe(looks);
+  });
+
   it('keeps nothing while no notice is heard, and nothing a notice overtook', async () => {
     const members = new Map([['ana', { 'group-1': 'g1' }]]);
     const fake = fakeDatabase(members);

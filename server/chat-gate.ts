@@ -192,7 +192,7 @@ interface Known {
 }
 
 /** A save naming a chat its caller was not known in looks again after this long since the last look. */
-const RELOOK_MS = 1_000;
+export const RELOOK_MS = 1_000;
 
 /** Where a save waits: its chat's line, a line of the caller's own for a chat it would make, or nowhere. */
 export type SavePlace = { chat: string } | { makes: string } | { refused: true };
@@ -218,6 +218,7 @@ export class ChatMembers {
     private readonly db: Pick<Database, 'query' | 'listen'>,
     private readonly channel = 'zq_changes',
     private readonly believedMs = MEMBERS_BELIEVED_MS,
+    private readonly relookMs = RELOOK_MS,
   ) {}
 
   /** Starts hearing the notices; until it has, nothing is kept. */
@@ -255,7 +256,7 @@ export class ChatMembers {
   async place(account: string, key: string, participants: string[]): Promise<SavePlace> {
     let kept = await this.chatsOf(account);
     // A chat joined a moment ago may not have been told yet: looked again, at most once a second.
-    if (!kept.chats.has(key) && performance.now() - kept.lookedAt >= RELOOK_MS) {
+    if (!kept.chats.has(key) && performance.now() - kept.lookedAt >= this.relookMs) {
       this.forget(account);
       kept = await this.chatsOf(account);
     }

@@ -33,7 +33,10 @@ const inGroup = (key: string) => (body: string) => ({ conversationId: key, clien
 const sessions = databaseSessions(() => t.backend.settings.databaseUrl);
 
 beforeAll(async () => {
-  t = await startTestBackend({ settings: { schedulerIntervalMs: 0 } });
+  // The shares alone decide here, however long a held database lasts on a busy machine: a line's
+  // time bound and the look again for a stranger's chat have tests of their own (chat-gate.test.ts),
+  // and a session checked once is believed meanwhile.
+  t = await startTestBackend({ settings: { schedulerIntervalMs: 0, chatLineWaitMs: Number.POSITIVE_INFINITY, chatRelookMs: Number.POSITIVE_INFINITY, sessionCheckMs: Number.POSITIVE_INFINITY } });
 });
 afterAll(async () => {
   await sessions.end();

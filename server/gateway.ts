@@ -25,7 +25,7 @@ const VERIFIED_TOKENS = 5000;
  * How long a session found is believed without asking again. Sessions this process ends are
  * forgotten at once; this bounds only one ended elsewhere (an administrator's disabling in SQL).
  */
-const SESSION_CHECK_MS = 5000;
+export const SESSION_CHECK_MS = 5000;
 const SESSIONS_KNOWN = 5000;
 /** How often the sessions of open streams are looked up again, for a session ended outside this process. */
 const WATCH_SWEEP_MS = 2000;
@@ -153,6 +153,7 @@ export class Gateway {
     readonly db: Database,
     private readonly secrets: Secrets,
     readonly accessTokenSeconds = 3600,
+    private readonly sessionCheckMs = SESSION_CHECK_MS,
   ) {
     this.jwtKey = crypto.createSecretKey(Buffer.from(secrets.jwtSecret, 'utf8'));
     this.others = db.connections ? new Turns(Math.max(1, Math.floor(db.connections * OTHERS_SHARE_OF_POOL))) : null;
@@ -237,7 +238,7 @@ export class Gateway {
       .query<{ found: number }>(`select 1 as found from auth.sessions where id = $1 and user_id = $2`, [session, userId])
       .then((r) => r.rows.length > 0);
     if (this.sessions.size >= SESSIONS_KNOWN) this.sessions.delete(this.sessions.keys().next().value!);
-    const entry = { userId, until: now + SESSION_CHECK_MS, alive };
+    const entry = { userId, until: now + this.sessionCheckMs, alive };
     this.sessions.set(session, entry);
     // An ended session never comes back: that is remembered for good. A failed lookup is not.
     alive.then(

@@ -214,7 +214,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       requestsInProgress,
     } = await services();
     stun = await startStunResponder(settings.stunPort);
-    const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
+    const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds, settings.sessionCheckMs);
     const mailbox = new Mailbox(data.mailboxDir);
     // Lasts as long as the data folder's signing secret; shown only in the mailbox's address.
     const mailboxKey = gateway.derivedKey('local mailbox').toString('base64url');
@@ -298,6 +298,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           },
           connections,
           handshakeSeconds: settings.handshakeSeconds,
+          chatLine: { waitMs: settings.chatLineWaitMs, relookMs: settings.chatRelookMs },
           objectSizeLimit: settings.objectSizeLimit,
           uploads,
           logger: !options.quiet,

@@ -700,6 +700,18 @@ describe.runIf(onServer)('every acknowledged message in every member\'s sync by 
 });
 
 describe("a chat's line", () => {
+  // The shares alone decide here, however long a held database lasts on a busy machine: a line's
+  // time bound has tests of its own (chat-gate.test.ts), so this backend has none, and a session
+  // checked once is believed meanwhile.
+  let shared: TestBackend;
+  beforeAll(async () => {
+    shared = t;
+    t = await startTestBackend({ settings: { schedulerIntervalMs: 0, chatLineWaitMs: Number.POSITIVE_INFINITY, sessionCheckMs: Number.POSITIVE_INFINITY } });
+  });
+  afterAll(async () => {
+    await t.close();
+    t = shared;
+  });
   // An outsider's flood never takes a place in the line: server/chat-line.backend.test.ts.
   it("a member floods a group: the flood's saves past its share are refused as busy, another member's saves wait their turn", async () => {
     const [alice, bob, carol] = await people('Alice', 'Bob', 'Carol');

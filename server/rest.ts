@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../src/common/values.ts';
 import { DatabaseBusy, type Database, type Queryable } from './db.ts';
-import { CHAT_NOT_AVAILABLE, ChatGate, ChatMembers, chatBusy, chatOfCall, LINE_WAIT_MS, participantsOfCall, SAVE_LOCK_TIMEOUT_MS } from './chat-gate.ts';
+import { CHAT_NOT_AVAILABLE, CHAT_SHARE, ChatGate, ChatMembers, chatBusy, chatOfCall, LINE_PLACES, LINE_WAIT_MS, participantsOfCall, RELOOK_MS, SAVE_LOCK_TIMEOUT_MS } from './chat-gate.ts';
 import { HttpError, restError } from './errors.ts';
 import { LockTimedOut, type Caller, type Gateway } from './gateway.ts';
 
@@ -527,12 +527,15 @@ export interface RestOptions {
    * wrote is judged by code the database does not have, and a refusal rolls it back.
    */
   checks?: Record<string, (tx: Queryable, caller: Caller) => Promise<void>>;
+  /** The longest wait of a save for its chat's turn, and how soon a stranger to a chat is looked up again; absent, the defaults. */
+  chatLine?: { waitMs: number; relookMs: number };
 }
 
 export function registerRest(app: FastifyInstance, options: RestOptions): void {
-  const chatGate = new ChatGate();
+  const { waitMs, relookMs } = options.chatLine ?? { waitMs: LINE_WAIT_MS, relookMs: RELOOK_MS };
+  const chatGate = new ChatGate(CHAT_SHARE, 2, LINE_PLACES, waitMs);
   const { gateway } = options;
-  const members = new ChatMembers(gateway.db);
+  const members = new ChatMembers(gateway.db, undefined, undefined, relookMs);
   members.hear().catch((err: Error) => console.warn('chat memberships are looked up for each save (their notices could not be heard):', err.message));
   app.addHook('onClose', () => members.stop());
 
@@ -545,7 +548,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
     if (!caller.userId) return work();
     // Past what the database answers in a few seconds, a save is refused now rather than late.
     const backlog = gateway.db.backlogMs();
-    if (backlog > LINE_WAIT_MS) throw new DatabaseBusy(Math.ceil(backlog / 1000));
+    if (backlog > waitMs) throw new DatabaseBusy(Math.ceil(backlog / 1000));
     const place = await members.place(caller.userId, key, participantsOfCall(args));
     if ('refused' in place) throw new HttpError(403, restError('42501', CHAT_NOT_AVAILABLE));
     try {

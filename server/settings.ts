@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
 import { HTTPS_SETTINGS, httpsSetting, type HttpsSetting } from '../src/contract/deployment.ts';
+import { LINE_WAIT_MS, RELOOK_MS } from './chat-gate.ts';
 import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
 import { normalEmail } from './email-address.ts';
+import { SESSION_CHECK_MS } from './gateway.ts';
 import { SettingError } from './setting-error.ts';
 
 /** Settings of the local backend, read from the environment (see README). */
@@ -86,6 +88,12 @@ export interface BackendSettings {
   /** Groups one account may make, and people it may add to groups, an hour. */
   groupsPerHour: number;
   membersPerHour: number;
+  /** A save that would wait longer than this for its chat's turn is refused as busy, in ms. */
+  chatLineWaitMs: number;
+  /** How long after its last look a save naming a chat its caller was not known in looks again, in ms. */
+  chatRelookMs: number;
+  /** How long a session found alive is believed without asking the database again, in ms. */
+  sessionCheckMs: number;
 }
 
 function given(value: string | undefined): value is string {
@@ -230,6 +238,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     messageBurst: whole(env, 'TANDU_MESSAGE_BURST', 300, 1, 1_000_000),
     groupsPerHour: whole(env, 'TANDU_GROUPS_PER_HOUR', 100, 1, 1_000_000),
     membersPerHour: whole(env, 'TANDU_MEMBERS_ADDED_PER_HOUR', 2000, 1, 10_000_000),
+    chatLineWaitMs: LINE_WAIT_MS,
+    chatRelookMs: RELOOK_MS,
+    sessionCheckMs: SESSION_CHECK_MS,
   };
   // The two servers cannot share a port; said here rather than as a port another program holds.
   if (settings.backendPort !== 0 && settings.backendPort === settings.webPort) {
