@@ -89,6 +89,8 @@ export interface RaceState extends SceneRaceState {
   pausedAt: number;
   pausedTotal: number;
   startedAt: number;
+  /** The monotonic time this countdown's "3" was placed at (a room's shared moment, or the first drawn frame alone); 0 before any. */
+  countdownAt: number;
   elapsed: number;
   finishTime: number;
   cameraMode: number;
@@ -221,7 +223,7 @@ export function createRace(deps: RaceDeps) {
 
   const race: RaceState = {
     mode: 'ai', trackId: 'coastal', carId: catalog.cars[0]!.id, laps: 3, rivals: 5, assists: 'balanced',
-    phase: 'menu', paused: false, pausedAt: 0, pausedTotal: 0, startedAt: 0, elapsed: 0, finishTime: 0,
+    phase: 'menu', paused: false, pausedAt: 0, pausedTotal: 0, startedAt: 0, countdownAt: 0, elapsed: 0, finishTime: 0,
     cameraMode: 0, cars: [], player: null, curve: null, roadGroup: null, spray: null,
     lastFrame: 0, accumulator: 0, inputs: ZERO_INPUT(), pressed: new Set(), surfaceTime: 0,
     touching: new Set(), result: null, autopilot: false,
@@ -558,7 +560,8 @@ export function createRace(deps: RaceDeps) {
       // The scene's first frame is drawn (seconds, drawn in software): the countdown starts from here.
       const due = threeDue;
       threeDue = null;
-      placeCountdown(Number.isNaN(due) ? time() : due);
+      // A room's screen drawn late begins at the label its room shows now.
+      placeCountdown(Number.isNaN(due) ? time() : due, true);
     }
     if (!stepper.held) runCountdown(time());
     inPresent = false;
@@ -638,9 +641,11 @@ export function createRace(deps: RaceDeps) {
   }
 
   // The countdown's labels and its go, each at a race time: timers run them while the clock runs,
-  // the steps of a held clock once they fall due. Each label is on screen for its own time counted
-  // from the first drawn frame that shows it: a slow frame lengthens the label it holds back and
-  // moves the later marks with it, never cutting them short.
+  // the steps of a held clock once they fall due. Alone, each label is on screen for its own time
+  // counted from the first drawn frame that shows it: a slow frame lengthens the label it holds back
+  // and moves the later marks with it, never cutting them short. A room's screens keep the marks of
+  // their shared moment instead, so that they show each label and start their clocks together: a
+  // label still waits to be drawn, but the later marks do not move, and the go counts from its mark.
   let countdownMarks: { at: number; label: string | null; ms: number; timer: unknown }[] = [];
   /** The time of the label just set, counted once a drawn frame has shown it; null when none waits. */
   let awaitingPaint: number | null = null;
@@ -652,6 +657,8 @@ export function createRace(deps: RaceDeps) {
   /** Whether this countdown's first frame is drawn, and whether it waits for its room to say go. */
   let countdownDrawn = true;
   let roomHold = false;
+  /** Whether this countdown keeps its room's marks. */
+  let shared = false;
 
   function armCountdown(): void {
     if (stepper.held) return;
@@ -677,6 +684,7 @@ export function createRace(deps: RaceDeps) {
 
   /** The label on screen was first drawn so that the next mark falls at `nextAt`: the later marks move with it. */
   function retime(nextAt: number): void {
+    if (shared) return;
     const shift = nextAt - (countdownMarks[0]?.at ?? nextAt);
     if (shift <= 0) return;
     disarmCountdown();
@@ -697,7 +705,9 @@ export function createRace(deps: RaceDeps) {
       const mark = countdownMarks.shift()!;
       if (mark.timer !== null) deps.clearTimer(mark.timer);
       if (mark.label === null) {
-        go(stepper.held ? 0 : Math.max(0, time() - mark.at));
+        // One reading of the clock: the race clock starts at the mark itself.
+        const at = time();
+        go(stepper.held ? 0 : Math.max(0, at - mark.at), at);
         return;
       }
       showLabel(mark.label);
@@ -714,6 +724,7 @@ export function createRace(deps: RaceDeps) {
     awaitingPaint = null;
     threeDue = null;
     roomHold = false;
+    shared = false;
   }
 
   function showLabel(label: string | null): void {
@@ -722,23 +733,32 @@ export function createRace(deps: RaceDeps) {
     ui.countdown?.(label);
   }
 
-  /** The labels from the race time "3" is due at (now when that has passed), then the go after GO. */
-  function placeCountdown(threeAt: number): void {
+  /**
+   * The labels from the race time "3" is due at, then the go after GO. Alone, a "3" past due is
+   * placed now; a room's marks stay where they fall, and a screen whose first frame comes late
+   * (`late`) skips the labels whose time is over, so that it shows what the others show.
+   */
+  function placeCountdown(threeAt: number, late = false): void {
     disarmCountdown();
-    let at = Math.max(threeAt, time());
+    const now = time();
+    let at = shared ? threeAt : Math.max(threeAt, now);
+    race.countdownAt = at;
     countdownMarks = [];
     for (const [label, ms] of COUNTDOWN) {
       countdownMarks.push({ at, label, ms, timer: null });
       at += ms;
     }
     countdownMarks.push({ at, label: null, ms: 0, timer: null });
+    // A hair of slack: held race time is a sum of steps.
+    if (shared && late) while (countdownMarks[1] && countdownMarks[1].at <= now + 1e-6) countdownMarks.shift();
     armCountdown();
     if (stepper.held || inPresent) runCountdown(time());
   }
 
   /**
    * `leadMs`: in a room, "3" is due this long after the call on every screen (the host's start
-   * packet says when); without it the countdown runs from the scene's first drawn frame.
+   * packet says when), and the labels keep the marks from there; without it the countdown runs
+   * from the scene's first drawn frame.
    */
   function countdownAndStart(leadMs?: number, waitForRoom = false): void {
     // A later countdown decides: the earlier one's labels and GO must not fire.
@@ -761,24 +781,31 @@ export function createRace(deps: RaceDeps) {
       if (countdownDrawn) hooks.countdownReady?.();
       return;
     }
+    shared = leadMs !== undefined;
     const due = leadMs === undefined ? Number.NaN : called + Math.max(0, leadMs);
     if (!countdownDrawn) threeDue = due;
     else placeCountdown(Number.isNaN(due) ? called : due);
   }
 
-  /** The room says go: a held countdown starts now, or from its first frame when that is still to come. */
-  function releaseCountdown(): void {
+  /**
+   * The room says go: "3" is due `leadMs` from now on every screen of the room (less when the go
+   * came late), the labels keeping the marks from there. Without a lead (no go heard) a held
+   * countdown runs alone, from now or from its first frame when that is still to come.
+   */
+  function releaseCountdown(leadMs?: number): void {
     if (!roomHold || race.phase !== 'countdown') return;
     roomHold = false;
-    if (countdownDrawn) placeCountdown(time());
-    else threeDue = Number.NaN;
+    shared = leadMs !== undefined && Number.isFinite(leadMs);
+    const due = shared ? time() + leadMs! : Number.NaN;
+    if (countdownDrawn) placeCountdown(Number.isNaN(due) ? time() : due);
+    else threeDue = due;
   }
 
-  function go(elapsed = 0): void {
+  function go(elapsed = 0, now = time()): void {
     clearCountdown();
     showLabel(null);
     race.phase = 'racing';
-    race.startedAt = time() - elapsed;
+    race.startedAt = now - elapsed;
     race.pausedTotal = 0;
     race.elapsed = elapsed;
     emptyAccumulator();
