@@ -274,6 +274,24 @@ describe('an online race', () => {
     expect(guest.page.race.startedAt).toBeCloseTo(heard + 400 + 2680, 6);
   });
 
+  it.each([
+    ['its moment, the go 200 ms on its way', 600, 400, 400],
+    ['a moment past, the go heard late: "3" is behind it, the clock starts with the room', 600, -300, -300],
+    ['a wall clock far behind the host\'s: no more than a countdown past the host\'s lead', 600, 9000, 600 + 2680],
+    ['a wall clock far ahead: no less than a countdown before it', 600, -9000, 600 - 2680],
+    ['a go that names no moment: now', null, null, 0],
+  ])('a guest places its "3" at %s', async (_, given, left, lead) => {
+    const guest = await connectedGuest();
+    guest.channel.receive(JSON.stringify({ type: 'start', options: {}, wait: true }));
+    guest.run(400);
+    const heard = guest.clock.now();
+    guest.channel.receive(JSON.stringify({ type: 'ping', go: true, ...(given === null ? {} : { time: heard + left! - given, startsAt: heard + left! }) }));
+    expect(guest.page.race.countdownAt).toBe(heard + lead);
+    guest.run(400);
+    expect(guest.page.race.phase).toBe('racing');
+    expect(guest.page.race.startedAt).toBeCloseTo(heard + lead + 2680, 6);
+  });
+
   it('on the host, a guest that stops sending keeps driving with its last input; state goes out ten times a second', async () => {
     const t = await connectedHost();
     expect(t.$('friendsStatus').textContent).toBe('2 drivers connected');

@@ -763,15 +763,17 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   }
   /**
    * How long after now the host's go puts its room's "3": its moment on this screen's wall clock
-   * (the same moment on every screen of a machine, however late the go came), never later than
-   * the host gave (a wall clock behind the host's) nor earlier than a whole countdown ago.
+   * (the same moment on every screen of a machine, however late the go came, and whichever
+   * screen's reading of that clock is a hair behind), kept within a countdown of the lead the host
+   * gave, so that a wall clock far off the host's neither holds the screen back nor ends its
+   * countdown unseen.
    */
   function goLead(packet: Record<string, unknown>): number {
     const { time, startsAt } = packet;
     if (typeof time !== 'number' || typeof startsAt !== 'number' || !Number.isFinite(startsAt - time)) return 0;
     const given = Math.max(0, Math.min(GO_LEAD_MS, startsAt - time));
     const left = startsAt - wallNow();
-    return Number.isFinite(left) ? Math.max(-COUNTDOWN_MS, Math.min(given, left)) : given;
+    return Number.isFinite(left) ? Math.max(given - COUNTDOWN_MS, Math.min(given + COUNTDOWN_MS, left)) : given;
   }
   function countdownReady(): void {
     const wait = countdownWait;

@@ -213,7 +213,8 @@ describe('the countdown on a page that draws its frames', () => {
   it.each<[string, Screen[], { threeAt: number; seen: string[] }]>([
     ['a lone screen: from its first drawn frame, however late', [{ firstAt: 4000, frameMs: 100 }], { threeAt: 4000, seen: ALL }],
     ['three screens of a room, drawn at their own pace: "3" at the moment the go names', [{ room, firstAt: 1200, frameMs: 16 }, { room, firstAt: 2500, frameMs: 100 }, { room, firstAt: 3900, frameMs: 250 }], { threeAt: 4600, seen: ALL }],
-    ['a room screen whose first frame comes late: it begins at the label the room shows', [{ room, firstAt: 5700, frameMs: 100 }], { threeAt: 4600, seen: ['2', '1', 'GO'] }],
+    ['a room screen whose first frame comes late: a frame for each label it owes, then the room\'s marks', [{ room, firstAt: 5700, frameMs: 100 }], { threeAt: 4600, seen: ALL }],
+    ['a room screen whose frame comes past two marks: a frame for each label all the same', [{ room, firstAt: 4500, frameMs: 900 }], { threeAt: 4600, seen: ALL }],
     ['a room screen that hears the go late: "3" at once, the later labels and the clock at the room\'s marks', [{ room: { goAt: 4000, leadMs: -300 }, firstAt: 1000, frameMs: 100 }], { threeAt: 3700, seen: ALL }],
     ['a room\'s start with its lead, drawn in time', [{ startLead: 3000, firstAt: 1000, frameMs: 100 }], { threeAt: 3000, seen: ALL }],
   ])('%s', (_, screens, { threeAt, seen }) => {
@@ -236,12 +237,14 @@ describe('the countdown on a page that draws its frames', () => {
         expect(go).toBeLessThanOrEqual(threeAt + 2680 + 300);
         continue;
       }
-      // In a room each label is drawn within a frame of its mark, and the race clock starts at GO's end.
+      // In a room each label is drawn from its mark, within a frame of it or of the frame after
+      // the label before it, and the race clock starts at GO's end.
+      let after = Math.max(at.firstAt, at.room?.goAt ?? 0);
       for (const label of seen) {
-        const due = Math.max(marks.get(label)!, at.firstAt, at.room?.goAt ?? 0);
         const first = frames.find((f) => f.label === label)!.at;
-        expect(first).toBeGreaterThanOrEqual(due);
-        expect(first).toBeLessThan(due + at.frameMs);
+        expect(first).toBeGreaterThanOrEqual(marks.get(label)!);
+        expect(first).toBeLessThan(Math.max(marks.get(label)!, after) + at.frameMs);
+        after = first + at.frameMs;
       }
       expect(go).toBeCloseTo(threeAt + 2680, 6);
     }

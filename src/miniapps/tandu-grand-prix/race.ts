@@ -548,6 +548,7 @@ export function createRace(deps: RaceDeps) {
     hooks.updateHud?.();
     hooks.updateAudio?.();
     inPresent = true;
+    labelInFrame = false;
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
     if (race.phase === 'countdown' && !countdownDrawn) {
@@ -560,8 +561,7 @@ export function createRace(deps: RaceDeps) {
       // The scene's first frame is drawn (seconds, drawn in software): the countdown starts from here.
       const due = threeDue;
       threeDue = null;
-      // A room's screen drawn late begins at the label its room shows now.
-      placeCountdown(Number.isNaN(due) ? time() : due, true);
+      placeCountdown(Number.isNaN(due) ? time() : due);
     }
     if (!stepper.held) runCountdown(time());
     inPresent = false;
@@ -646,11 +646,15 @@ export function createRace(deps: RaceDeps) {
   // and moves the later marks with it, never cutting them short. A room's screens keep the marks of
   // their shared moment instead, so that they show each label and start their clocks together: a
   // label still waits to be drawn, but the later marks do not move, and the go counts from its mark.
+  // A screen behind them (its first frame, or a frame, late) shows each label it owes for a frame
+  // until it meets their marks.
   let countdownMarks: { at: number; label: string | null; ms: number; timer: unknown }[] = [];
   /** The time of the label just set, counted once a drawn frame has shown it; null when none waits. */
   let awaitingPaint: number | null = null;
   const drawsFrames = !!deps.renderer && !!deps.requestFrame;
   let inPresent = false;
+  /** A room's label was set in the frame being drawn: the next one waits for the next frame. */
+  let labelInFrame = false;
   let shownLabel: string | null = null;
   /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
   let threeDue: number | null = null;
@@ -696,12 +700,14 @@ export function createRace(deps: RaceDeps) {
     if (awaitingPaint === null) return;
     const ms = awaitingPaint;
     awaitingPaint = null;
+    // A room's label is this frame's, whatever mark falls due meanwhile.
+    if (shared && inPresent) labelInFrame = true;
     retime(time() + ms);
   }
 
   function runCountdown(now: number): void {
     // A hair of slack: held race time is a sum of steps. A label not yet drawn holds the next.
-    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels())) {
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels()) && !(labelInFrame && inPresent)) {
       const mark = countdownMarks.shift()!;
       if (mark.timer !== null) deps.clearTimer(mark.timer);
       if (mark.label === null) {
@@ -715,6 +721,7 @@ export function createRace(deps: RaceDeps) {
       // frames, once the next one is drawn.
       if (inPresent) retime(time() + mark.ms);
       else if (framesShowLabels()) awaitingPaint = mark.ms;
+      if (inPresent && shared) labelInFrame = true;
     }
   }
 
@@ -733,12 +740,8 @@ export function createRace(deps: RaceDeps) {
     ui.countdown?.(label);
   }
 
-  /**
-   * The labels from the race time "3" is due at, then the go after GO. Alone, a "3" past due is
-   * placed now; a room's marks stay where they fall, and a screen whose first frame comes late
-   * (`late`) skips the labels whose time is over, so that it shows what the others show.
-   */
-  function placeCountdown(threeAt: number, late = false): void {
+  /** The labels from the race time "3" is due at, then the go after GO: alone, a "3" past due is placed now; a room's marks stay where they fall. */
+  function placeCountdown(threeAt: number): void {
     disarmCountdown();
     const now = time();
     let at = shared ? threeAt : Math.max(threeAt, now);
@@ -749,8 +752,6 @@ export function createRace(deps: RaceDeps) {
       at += ms;
     }
     countdownMarks.push({ at, label: null, ms: 0, timer: null });
-    // A hair of slack: held race time is a sum of steps.
-    if (shared && late) while (countdownMarks[1] && countdownMarks[1].at <= now + 1e-6) countdownMarks.shift();
     armCountdown();
     if (stepper.held || inPresent) runCountdown(time());
   }
