@@ -29,8 +29,11 @@ export const watchCountdown = async (frame: Page | Frame) => {
       const race = page?.race;
       if (page && race && !drawn.racingAt && race.phase === 'racing' && !text) {
         drawn.racingAt = wall() - race.elapsed;
-        // The race's own times, on the wall clock read at the same moment as its clock.
-        drawn.threeAt = wall() - (page.clock.time - race.countdownAt);
+        // The race's own times on the wall clock: the race clock less the page's monotonic one,
+        // from the closest of a few readings (a busy machine may pause the page between two).
+        let ahead = -Infinity;
+        for (let i = 0; i < 5; i++) ahead = Math.max(ahead, page.clock.time - performance.now());
+        drawn.threeAt = performance.timeOrigin + race.countdownAt - ahead;
         drawn.goAfterThree = race.startedAt - race.countdownAt;
       }
       if (!drawn.racingAt) requestAnimationFrame(sample);

@@ -39,7 +39,7 @@ function openPage(own: string, { hosted = false, kept = '', answers = {} }: { ho
   const frames: ((now: number) => void)[] = [];
   const page = createRacePage(win as unknown as Window, {
     now: clock.now,
-    wallNow: clock.now,
+    wallOffset: 0,
     setTimer: clock.setTimeout,
     clearTimer: clock.clearTimeout,
     requestFrame: (run) => void frames.push(run),
@@ -286,7 +286,7 @@ describe('an online race', () => {
     guest.run(400);
     const heard = guest.clock.now();
     guest.channel.receive(JSON.stringify({ type: 'ping', go: true, ...(given === null ? {} : { time: heard + left! - given, startsAt: heard + left! }) }));
-    expect(guest.page.race.countdownAt).toBe(heard + lead);
+    expect(guest.page.race.countdownAt).toBeCloseTo(heard + lead, 6);
     guest.run(400);
     expect(guest.page.race.phase).toBe('racing');
     expect(guest.page.race.startedAt).toBeCloseTo(heard + lead + 2680, 6);

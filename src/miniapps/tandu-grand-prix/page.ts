@@ -99,8 +99,8 @@ export interface RacePageOptions {
   /** A renderer for the drawing surface; none in jsdom, where nothing is drawn. */
   renderer?: { render(scene: unknown, camera: unknown): void; compileAsync?(scene: unknown, camera: unknown): Promise<unknown>; setSize?(w: number, h: number, style?: boolean): void; setPixelRatio?(ratio: number): void } | null;
   now?: () => number;
-  /** The wall clock, ms, shared by a machine's screens: a room's go names its moment on it. */
-  wallNow?: () => number;
+  /** The wall clock less `now`, ms: a room's go names its moment on the wall clock a machine's screens share. */
+  wallOffset?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   requestFrame?: (run: (now: number) => void) => void;
@@ -140,7 +140,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as E;
   const show = (id: string, shown: boolean) => void ($(id).hidden = !shown);
   const now = options.now ?? (() => win.performance.now());
-  const wallNow = options.wallNow ?? (() => win.performance.timeOrigin + win.performance.now());
+  const wallOffset = options.wallOffset ?? win.performance.timeOrigin;
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => win.setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => win.clearTimeout(handle as number));
 
@@ -756,24 +756,24 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (!wait) return;
     endRoomWait();
     if (wait.host) {
-      const sent = wallNow();
+      const sent = now() + wallOffset;
       network?.send({ type: 'ping', go: true, time: sent, startsAt: sent + GO_LEAD_MS });
-      loop.releaseCountdown(GO_LEAD_MS);
-    } else loop.releaseCountdown(go ? goLead(go) : undefined);
+      loop.releaseCountdown(sent + GO_LEAD_MS - wallOffset);
+    } else loop.releaseCountdown(go ? goMoment(go) : undefined);
   }
   /**
-   * How long after now the host's go puts its room's "3": its moment on this screen's wall clock
-   * (the same moment on every screen of a machine, however late the go came, and whichever
-   * screen's reading of that clock is a hair behind), kept within a countdown of the lead the host
-   * gave, so that a wall clock far off the host's neither holds the screen back nor ends its
-   * countdown unseen.
+   * When, on this page's clock, the host's go puts its room's "3": its moment on this screen's wall
+   * clock (the same moment on every screen of a machine, however late the go came), kept within a
+   * countdown of the lead the host gave, so that a wall clock far off the host's neither holds the
+   * screen back nor ends its countdown unseen. A go that names no moment: now.
    */
-  function goLead(packet: Record<string, unknown>): number {
+  function goMoment(packet: Record<string, unknown>): number {
     const { time, startsAt } = packet;
-    if (typeof time !== 'number' || typeof startsAt !== 'number' || !Number.isFinite(startsAt - time)) return 0;
+    const heard = now();
+    if (typeof time !== 'number' || typeof startsAt !== 'number' || !Number.isFinite(startsAt - time)) return heard;
     const given = Math.max(0, Math.min(GO_LEAD_MS, startsAt - time));
-    const left = startsAt - wallNow();
-    return Number.isFinite(left) ? Math.max(given - COUNTDOWN_MS, Math.min(given + COUNTDOWN_MS, left)) : given;
+    const at = startsAt - wallOffset;
+    return Number.isFinite(at) ? Math.max(heard + given - COUNTDOWN_MS, Math.min(heard + given + COUNTDOWN_MS, at)) : heard + given;
   }
   function countdownReady(): void {
     const wait = countdownWait;

@@ -197,7 +197,7 @@ describe('the countdown on a page that draws its frames', () => {
     for (let next = firstAt, i = 0; i < 400 && t.loop.race.phase === 'countdown'; i++) {
       if (!released && room!.goAt <= next) {
         to(room!.goAt);
-        t.loop.releaseCountdown(room!.leadMs);
+        t.loop.releaseCountdown(calledAt + room!.goAt + room!.leadMs);
         released = true;
         continue;
       }

@@ -789,15 +789,16 @@ export function createRace(deps: RaceDeps) {
   }
 
   /**
-   * The room says go: "3" is due `leadMs` from now on every screen of the room (less when the go
-   * came late), the labels keeping the marks from there. Without a lead (no go heard) a held
-   * countdown runs alone, from now or from its first frame when that is still to come.
+   * The room says go: "3" is due at `dueAt` (on the `now` clock) on every screen of the room, the
+   * labels keeping the marks from there. Without it (no go heard) a held countdown runs alone,
+   * from now or from its first frame when that is still to come.
    */
-  function releaseCountdown(leadMs?: number): void {
+  function releaseCountdown(dueAt?: number): void {
     if (!roomHold || race.phase !== 'countdown') return;
     roomHold = false;
-    shared = leadMs !== undefined && Number.isFinite(leadMs);
-    const due = shared ? time() + leadMs! : Number.NaN;
+    shared = dueAt !== undefined && Number.isFinite(dueAt);
+    // Race time is the `now` clock plus the offset a held clock left behind.
+    const due = shared ? dueAt! + offset : Number.NaN;
     if (countdownDrawn) placeCountdown(Number.isNaN(due) ? time() : due);
     else threeDue = due;
   }
