@@ -45,6 +45,8 @@ const statuses = (frame: Frame) => frame.evaluate(() => (window as unknown as Ra
 /**
  * Every label in a drawn frame on every screen; gives the line to log, with how far apart the screens
  * began racing (a figure of the machine's load, not judged here: the start is one scheduled moment).
+ * The moment each screen placed its "3" at, as it recorded it, is the room's one moment, and each
+ * race clock starts the countdown's length after it.
  */
 async function countdownDrawn(frames: readonly Frame[]): Promise<string> {
   for (const frame of frames) await expect.poll(() => countdownSeen(frame)).toEqual(['3', '2', '1', 'GO']);
@@ -53,8 +55,12 @@ async function countdownDrawn(frames: readonly Frame[]): Promise<string> {
   const starts = drawn.map((d) => d.racingAt);
   const first = Math.min(...drawn.map((d) => d.labels[0]?.at ?? Infinity));
   const spread = Math.max(...starts) - Math.min(...starts);
-  const line = drawn.map((d, i) => `screen ${i + 1}: ${d.labels.map((l) => `${l.label} at ${Math.round(l.at - first)} ms, ${l.frames} frames`).join(', ')}, racing at ${Math.round(d.racingAt - first)} ms`).join('; ') + `; racing within ${Math.round(spread)} ms`;
+  const threes = drawn.map((d) => d.threeAt);
+  const threeSpread = Math.max(...threes) - Math.min(...threes);
+  const line = drawn.map((d, i) => `screen ${i + 1}: ${d.labels.map((l) => `${l.label} at ${Math.round(l.at - first)} ms, ${l.frames} frames`).join(', ')}, racing at ${Math.round(d.racingAt - first)} ms`).join('; ') + `; "3" placed within ${threeSpread.toFixed(2)} ms; racing within ${Math.round(spread)} ms`;
   console.log(`countdown: ${line}`);
+  expect(threeSpread).toBeLessThanOrEqual(1);
+  for (const d of drawn) expect(d.goAfterThree).toBeCloseTo(2680, 3);
   return line;
 }
 

@@ -39,6 +39,7 @@ function openPage(own: string, { hosted = false, kept = '', answers = {} }: { ho
   const frames: ((now: number) => void)[] = [];
   const page = createRacePage(win as unknown as Window, {
     now: clock.now,
+    wallOffset: 0,
     setTimer: clock.setTimeout,
     clearTimer: clock.clearTimeout,
     requestFrame: (run) => void frames.push(run),
@@ -243,21 +244,52 @@ describe('an online race', () => {
     if (ready) t.channel.receive(JSON.stringify({ type: 'ping', ready: true }));
     else t.clock.advance(waitedMs - 5000);
     expect(goes()).toHaveLength(1);
-    t.run(1);
+    // The go names the moment of every screen's "3", far enough ahead for it to reach them all.
+    const [go] = goes();
+    expect(go).toMatchObject({ time: t.clock.now(), startsAt: t.clock.now() + 600 });
+    t.run(35);
+    expect(t.$('countdown').hidden).toBe(true);
+    t.run(2);
     expect(t.$('countdown').textContent).toBe('3');
+    expect(t.page.race.countdownAt).toBe(go!.startsAt);
     t.run(170);
     expect(t.page.race.phase).toBe('racing');
+    expect(t.page.race.startedAt).toBeCloseTo(t.page.race.countdownAt + 2680, 6);
     // A guest waits for the host's go to show its "3", and tells the host when its first frame is drawn.
     const guest = await connectedGuest();
     guest.channel.receive(JSON.stringify({ type: 'start', options: {}, wait: true }));
     guest.run(400);
     expect([guest.page.race.phase, guest.$('countdown').hidden]).toEqual(['countdown', true]);
     expect(guest.packets(guest.channel).filter((p) => p.type === 'ping')).toEqual([{ type: 'ping', ready: true }]);
-    guest.channel.receive(JSON.stringify({ type: 'ping', go: true }));
-    guest.run(1);
+    // A go 200 ms on its way puts the guest's "3" at the host's moment, 400 ms on.
+    const heard = guest.clock.now();
+    guest.channel.receive(JSON.stringify({ type: 'ping', go: true, time: heard - 200, startsAt: heard + 400 }));
+    guest.run(23);
+    expect(guest.$('countdown').hidden).toBe(true);
+    guest.run(2);
     expect(guest.$('countdown').textContent).toBe('3');
+    expect(guest.page.race.countdownAt).toBe(heard + 400);
     guest.run(170);
     expect(guest.page.race.phase).toBe('racing');
+    expect(guest.page.race.startedAt).toBeCloseTo(heard + 400 + 2680, 6);
+  });
+
+  it.each([
+    ['its moment, the go 200 ms on its way', 600, 400, 400],
+    ['a moment past, the go heard late: "3" is behind it, the clock starts with the room', 600, -300, -300],
+    ['a wall clock far behind the host\'s: no more than a countdown past the host\'s lead', 600, 9000, 600 + 2680],
+    ['a wall clock far ahead: no less than a countdown before it', 600, -9000, 600 - 2680],
+    ['a go that names no moment: now', null, null, 0],
+  ])('a guest places its "3" at %s', async (_, given, left, lead) => {
+    const guest = await connectedGuest();
+    guest.channel.receive(JSON.stringify({ type: 'start', options: {}, wait: true }));
+    guest.run(400);
+    const heard = guest.clock.now();
+    guest.channel.receive(JSON.stringify({ type: 'ping', go: true, ...(given === null ? {} : { time: heard + left! - given, startsAt: heard + left! }) }));
+    expect(guest.page.race.countdownAt).toBeCloseTo(heard + lead, 6);
+    guest.run(400);
+    expect(guest.page.race.phase).toBe('racing');
+    expect(guest.page.race.startedAt).toBeCloseTo(heard + lead + 2680, 6);
   });
 
   it('on the host, a guest that stops sending keeps driving with its last input; state goes out ten times a second', async () => {

@@ -8,7 +8,7 @@ import type { TanduGrandPrixCarsApi } from './cars.ts';
 import type { AssistProfile, DriverInput, TanduGrandPrixEngineApi } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
 import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
-import { createRace, formatTime, type OnlineMember, type PlaceUnknown, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
+import { COUNTDOWN, createRace, formatTime, type OnlineMember, type PlaceUnknown, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
 import { forgetRoom, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
@@ -49,6 +49,10 @@ const PREPARE_SETTLE_MS = 1200;
 const ROOM_COUNTDOWN_WAIT_MS = 12_000;
 /** A guest's wait for its host's go: past the host's own wait and its slowest first frame. */
 const GUEST_COUNTDOWN_WAIT_MS = 30_000;
+/** From the host's go to the "3" every screen of its room shows at once: time for the go to reach each, even mid-frame. */
+const GO_LEAD_MS = 600;
+/** The whole countdown, "3" to the race clock's start. */
+const COUNTDOWN_MS = COUNTDOWN.reduce((sum, [, ms]) => sum + ms, 0);
 export const NO_ROOM_YET = 'Create or join a private race first.';
 export const HOST_STARTS = 'The host will start this race.';
 const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
@@ -95,6 +99,8 @@ export interface RacePageOptions {
   /** A renderer for the drawing surface; none in jsdom, where nothing is drawn. */
   renderer?: { render(scene: unknown, camera: unknown): void; compileAsync?(scene: unknown, camera: unknown): Promise<unknown>; setSize?(w: number, h: number, style?: boolean): void; setPixelRatio?(ratio: number): void } | null;
   now?: () => number;
+  /** The wall clock less `now`, ms: a room's go names its moment on the wall clock a machine's screens share. */
+  wallOffset?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   requestFrame?: (run: (now: number) => void) => void;
@@ -134,6 +140,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as E;
   const show = (id: string, shown: boolean) => void ($(id).hidden = !shown);
   const now = options.now ?? (() => win.performance.now());
+  const wallOffset = options.wallOffset ?? win.performance.timeOrigin;
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => win.setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => win.clearTimeout(handle as number));
 
@@ -724,9 +731,9 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   }
 
   // A room's start: every screen builds its race and draws its first frame (seconds, drawn in
-  // software), then all count down together from the host's go. The host says go once its own
-  // first frame is drawn and each driver has said so of its own, or the longest wait for them is
-  // over; a guest that hears no go in a far longer wait counts down all the same.
+  // software), then all count down together from the moment the host's go names. The host says go
+  // once its own first frame is drawn and each driver has said so of its own, or the longest wait
+  // for them is over; a guest that hears no go in a far longer wait counts down alone all the same.
   let countdownWait: { host: boolean; drawn: boolean; drivers: Set<string>; expired: boolean; timer: unknown } | null = null;
   function awaitRoomCountdown(host: boolean): void {
     endRoomWait();
@@ -744,12 +751,29 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     countdownWait = null;
   }
   /** The longest wait is over (or, on the host, every screen is ready): the countdown runs. */
-  function goTogether(): void {
+  function goTogether(go?: Record<string, unknown>): void {
     const wait = countdownWait;
     if (!wait) return;
     endRoomWait();
-    if (wait.host) network?.send({ type: 'ping', go: true });
-    loop.releaseCountdown();
+    if (wait.host) {
+      const sent = now() + wallOffset;
+      network?.send({ type: 'ping', go: true, time: sent, startsAt: sent + GO_LEAD_MS });
+      loop.releaseCountdown(sent + GO_LEAD_MS - wallOffset);
+    } else loop.releaseCountdown(go ? goMoment(go) : undefined);
+  }
+  /**
+   * When, on this page's clock, the host's go puts its room's "3": its moment on this screen's wall
+   * clock (the same moment on every screen of a machine, however late the go came), kept within a
+   * countdown of the lead the host gave, so that a wall clock far off the host's neither holds the
+   * screen back nor ends its countdown unseen. A go that names no moment: now.
+   */
+  function goMoment(packet: Record<string, unknown>): number {
+    const { time, startsAt } = packet;
+    const heard = now();
+    if (typeof time !== 'number' || typeof startsAt !== 'number' || !Number.isFinite(startsAt - time)) return heard;
+    const given = Math.max(0, Math.min(GO_LEAD_MS, startsAt - time));
+    const at = startsAt - wallOffset;
+    return Number.isFinite(at) ? Math.max(heard + given - COUNTDOWN_MS, Math.min(heard + given + COUNTDOWN_MS, at)) : heard + given;
   }
   function countdownReady(): void {
     const wait = countdownWait;
@@ -798,7 +822,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     } else if (packet.type === 'ping') {
       const wait = countdownWait;
       if (fromHost) loop.applyFinishOrder(packet.order);
-      if (fromHost && packet.go === true && wait && !wait.host) goTogether();
+      if (fromHost && packet.go === true && wait && !wait.host) goTogether(packet);
       else if (network.host && packet.ready === true && wait?.host && wait.drivers.delete(peerId) && !wait.drivers.size && wait.drawn) goTogether();
     } else if (packet.type === 'finish') {
       const fresh = loop.recordFinish(peerId, packet.elapsed);

@@ -181,41 +181,73 @@ describe('the frame loop and the clock', () => {
 });
 
 describe('the countdown on a page that draws its frames', () => {
-  /** Each drawn frame's label and the race time of GO, with a frame every 100 ms once the first frame is drawn at `firstAt`. */
-  function countdown(leadMs: number | undefined, firstAt: number) {
+  /** How a screen meets its countdown: its first frame's time and the time between frames after it, and how it starts. */
+  type Screen = { firstAt: number; frameMs: number; room?: { goAt: number; leadMs: number }; startLead?: number };
+  const ALL = ['3', '2', '1', 'GO'];
+  /** Each drawn frame's label, from the countdown's call; the times of its "3" and its race clock's start likewise. */
+  function screen({ firstAt, frameMs, room, startLead }: Screen) {
     const drawn: ((now: number) => void)[] = [];
     const t = setUp({ mode: 'time', drawn });
     const calledAt = t.clock.now();
-    t.loop.countdownAndStart(leadMs);
-    // The scene's first frame takes this long to draw: nothing counts down meanwhile.
-    t.clock.advance(firstAt);
-    expect(t.countdown).toEqual(leadMs === undefined ? ['3'] : []);
+    const to = (at: number) => t.clock.advance(calledAt + at - t.clock.now());
+    t.loop.countdownAndStart(startLead, room !== undefined);
+    let released = room === undefined;
     const frames: { at: number; label: string | null }[] = [];
-    for (let i = 0; i < 100 && t.loop.race.phase === 'countdown'; i++) {
+    // The scene's first frame takes its time to draw: nothing counts down meanwhile.
+    for (let next = firstAt, i = 0; i < 400 && t.loop.race.phase === 'countdown'; i++) {
+      if (!released && room!.goAt <= next) {
+        to(room!.goAt);
+        t.loop.releaseCountdown(calledAt + room!.goAt + room!.leadMs);
+        released = true;
+        continue;
+      }
+      to(next);
       drawn.shift()!(t.clock.now());
-      // What a drawn frame showed.
       frames.push({ at: t.clock.now() - calledAt, label: t.countdown.at(-1) ?? null });
-      t.clock.advance(100);
+      next += frameMs;
     }
-    return { frames, go: t.loop.race.startedAt - calledAt, labels: t.countdown };
+    return { frames, threeAt: t.loop.race.countdownAt - calledAt, go: t.loop.race.startedAt - calledAt, labels: t.countdown };
   }
+  const room = { goAt: 4000, leadMs: 600 };
 
-  it.each([
-    ['alone, from the first drawn frame however late it is', undefined, 4000, 4000],
-    ['in a room, on time: "3" at the lead', 3000, 1000, 3000],
-    ['in a room, late: from its first drawn frame, never shortened', 3000, 4500, 4500],
-  ])('%s: each label for its own time from the frame that shows it', (_, lead, firstAt, threeAt) => {
-    const { frames, go, labels } = countdown(lead, firstAt);
-    expect(labels).toEqual(['3', '2', '1', 'GO', null]);
-    expect(frames.find((f) => f.label === '3')!.at).toBe(threeAt);
-    // On screen for its time, and less than a frame more: a label waits to be drawn, the next one for it.
-    for (const [label, ms] of COUNTDOWN) {
-      const shown = frames.filter((f) => f.label === label).length * 100;
-      expect(shown).toBeGreaterThanOrEqual(ms);
-      expect(shown).toBeLessThan(ms + 100);
+  it.each<[string, Screen[], { threeAt: number; seen: string[] }]>([
+    ['a lone screen: from its first drawn frame, however late', [{ firstAt: 4000, frameMs: 100 }], { threeAt: 4000, seen: ALL }],
+    ['three screens of a room, drawn at their own pace: "3" at the moment the go names', [{ room, firstAt: 1200, frameMs: 16 }, { room, firstAt: 2500, frameMs: 100 }, { room, firstAt: 3900, frameMs: 250 }], { threeAt: 4600, seen: ALL }],
+    ['a room screen whose first frame comes late: a frame for each label it owes, then the room\'s marks', [{ room, firstAt: 5700, frameMs: 100 }], { threeAt: 4600, seen: ALL }],
+    ['a room screen whose frame comes past two marks: a frame for each label all the same', [{ room, firstAt: 4500, frameMs: 900 }], { threeAt: 4600, seen: ALL }],
+    ['a room screen that hears the go late: "3" at once, the later labels and the clock at the room\'s marks', [{ room: { goAt: 4000, leadMs: -300 }, firstAt: 1000, frameMs: 100 }], { threeAt: 3700, seen: ALL }],
+    ['a room\'s start with its lead, drawn in time', [{ startLead: 3000, firstAt: 1000, frameMs: 100 }], { threeAt: 3000, seen: ALL }],
+  ])('%s', (_, screens, { threeAt, seen }) => {
+    for (const at of screens) {
+      const { frames, threeAt: placed, go, labels } = screen(at);
+      expect(placed).toBe(threeAt);
+      expect(labels.filter((label) => label !== null)).toEqual(seen);
+      expect(labels.at(-1)).toBe(null);
+      // Every label the screen shows is in a drawn frame.
+      expect([...new Set(frames.map((f) => f.label).filter((label) => label !== null))]).toEqual(seen);
+      const marks = new Map(COUNTDOWN.map(([label], i) => [label, threeAt + COUNTDOWN.slice(0, i).reduce((sum, [, ms]) => sum + ms, 0)]));
+      if (!at.room && at.startLead === undefined) {
+        // Alone, each label is on screen for its own time and less than a frame more.
+        for (const [label, ms] of COUNTDOWN) {
+          const shown = frames.filter((f) => f.label === label).length * at.frameMs;
+          expect(shown).toBeGreaterThanOrEqual(ms);
+          expect(shown).toBeLessThan(ms + at.frameMs);
+        }
+        expect(go).toBeGreaterThanOrEqual(threeAt + 2680);
+        expect(go).toBeLessThanOrEqual(threeAt + 2680 + 300);
+        continue;
+      }
+      // In a room each label is drawn from its mark, within a frame of it or of the frame after
+      // the label before it, and the race clock starts at GO's end.
+      let after = Math.max(at.firstAt, at.room?.goAt ?? 0);
+      for (const label of seen) {
+        const first = frames.find((f) => f.label === label)!.at;
+        expect(first).toBeGreaterThanOrEqual(marks.get(label)!);
+        expect(first).toBeLessThan(Math.max(marks.get(label)!, after) + at.frameMs);
+        after = first + at.frameMs;
+      }
+      expect(go).toBeCloseTo(threeAt + 2680, 6);
     }
-    expect(go).toBeGreaterThanOrEqual(threeAt + 2680);
-    expect(go).toBeLessThanOrEqual(threeAt + 2680 + 300);
   });
 
   it('a slow frame lengthens the label it holds back and cuts none of the later ones short', () => {

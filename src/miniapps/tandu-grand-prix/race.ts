@@ -89,6 +89,8 @@ export interface RaceState extends SceneRaceState {
   pausedAt: number;
   pausedTotal: number;
   startedAt: number;
+  /** The monotonic time this countdown's "3" was placed at (a room's shared moment, or the first drawn frame alone); 0 before any. */
+  countdownAt: number;
   elapsed: number;
   finishTime: number;
   cameraMode: number;
@@ -221,7 +223,7 @@ export function createRace(deps: RaceDeps) {
 
   const race: RaceState = {
     mode: 'ai', trackId: 'coastal', carId: catalog.cars[0]!.id, laps: 3, rivals: 5, assists: 'balanced',
-    phase: 'menu', paused: false, pausedAt: 0, pausedTotal: 0, startedAt: 0, elapsed: 0, finishTime: 0,
+    phase: 'menu', paused: false, pausedAt: 0, pausedTotal: 0, startedAt: 0, countdownAt: 0, elapsed: 0, finishTime: 0,
     cameraMode: 0, cars: [], player: null, curve: null, roadGroup: null, spray: null,
     lastFrame: 0, accumulator: 0, inputs: ZERO_INPUT(), pressed: new Set(), surfaceTime: 0,
     touching: new Set(), result: null, autopilot: false,
@@ -546,6 +548,7 @@ export function createRace(deps: RaceDeps) {
     hooks.updateHud?.();
     hooks.updateAudio?.();
     inPresent = true;
+    labelInFrame = false;
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
     if (race.phase === 'countdown' && !countdownDrawn) {
@@ -638,20 +641,28 @@ export function createRace(deps: RaceDeps) {
   }
 
   // The countdown's labels and its go, each at a race time: timers run them while the clock runs,
-  // the steps of a held clock once they fall due. Each label is on screen for its own time counted
-  // from the first drawn frame that shows it: a slow frame lengthens the label it holds back and
-  // moves the later marks with it, never cutting them short.
+  // the steps of a held clock once they fall due. Alone, each label is on screen for its own time
+  // counted from the first drawn frame that shows it: a slow frame lengthens the label it holds back
+  // and moves the later marks with it, never cutting them short. A room's screens keep the marks of
+  // their shared moment instead, so that they show each label and start their clocks together: a
+  // label still waits to be drawn, but the later marks do not move, and the go counts from its mark.
+  // A screen behind them (its first frame, or a frame, late) shows each label it owes for a frame
+  // until it meets their marks.
   let countdownMarks: { at: number; label: string | null; ms: number; timer: unknown }[] = [];
   /** The time of the label just set, counted once a drawn frame has shown it; null when none waits. */
   let awaitingPaint: number | null = null;
   const drawsFrames = !!deps.renderer && !!deps.requestFrame;
   let inPresent = false;
+  /** A room's label was set in the frame being drawn: the next one waits for the next frame. */
+  let labelInFrame = false;
   let shownLabel: string | null = null;
   /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
   let threeDue: number | null = null;
   /** Whether this countdown's first frame is drawn, and whether it waits for its room to say go. */
   let countdownDrawn = true;
   let roomHold = false;
+  /** Whether this countdown keeps its room's marks. */
+  let shared = false;
 
   function armCountdown(): void {
     if (stepper.held) return;
@@ -677,6 +688,7 @@ export function createRace(deps: RaceDeps) {
 
   /** The label on screen was first drawn so that the next mark falls at `nextAt`: the later marks move with it. */
   function retime(nextAt: number): void {
+    if (shared) return;
     const shift = nextAt - (countdownMarks[0]?.at ?? nextAt);
     if (shift <= 0) return;
     disarmCountdown();
@@ -688,16 +700,20 @@ export function createRace(deps: RaceDeps) {
     if (awaitingPaint === null) return;
     const ms = awaitingPaint;
     awaitingPaint = null;
+    // A room's label is this frame's, whatever mark falls due meanwhile.
+    if (shared && inPresent) labelInFrame = true;
     retime(time() + ms);
   }
 
   function runCountdown(now: number): void {
     // A hair of slack: held race time is a sum of steps. A label not yet drawn holds the next.
-    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels())) {
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels()) && !(labelInFrame && inPresent)) {
       const mark = countdownMarks.shift()!;
       if (mark.timer !== null) deps.clearTimer(mark.timer);
       if (mark.label === null) {
-        go(stepper.held ? 0 : Math.max(0, time() - mark.at));
+        // One reading of the clock: the race clock starts at the mark itself.
+        const at = time();
+        go(stepper.held ? 0 : Math.max(0, at - mark.at), at);
         return;
       }
       showLabel(mark.label);
@@ -705,6 +721,7 @@ export function createRace(deps: RaceDeps) {
       // frames, once the next one is drawn.
       if (inPresent) retime(time() + mark.ms);
       else if (framesShowLabels()) awaitingPaint = mark.ms;
+      if (inPresent && shared) labelInFrame = true;
     }
   }
 
@@ -714,6 +731,7 @@ export function createRace(deps: RaceDeps) {
     awaitingPaint = null;
     threeDue = null;
     roomHold = false;
+    shared = false;
   }
 
   function showLabel(label: string | null): void {
@@ -722,10 +740,12 @@ export function createRace(deps: RaceDeps) {
     ui.countdown?.(label);
   }
 
-  /** The labels from the race time "3" is due at (now when that has passed), then the go after GO. */
+  /** The labels from the race time "3" is due at, then the go after GO: alone, a "3" past due is placed now; a room's marks stay where they fall. */
   function placeCountdown(threeAt: number): void {
     disarmCountdown();
-    let at = Math.max(threeAt, time());
+    const now = time();
+    let at = shared ? threeAt : Math.max(threeAt, now);
+    race.countdownAt = at;
     countdownMarks = [];
     for (const [label, ms] of COUNTDOWN) {
       countdownMarks.push({ at, label, ms, timer: null });
@@ -738,7 +758,8 @@ export function createRace(deps: RaceDeps) {
 
   /**
    * `leadMs`: in a room, "3" is due this long after the call on every screen (the host's start
-   * packet says when); without it the countdown runs from the scene's first drawn frame.
+   * packet says when), and the labels keep the marks from there; without it the countdown runs
+   * from the scene's first drawn frame.
    */
   function countdownAndStart(leadMs?: number, waitForRoom = false): void {
     // A later countdown decides: the earlier one's labels and GO must not fire.
@@ -761,24 +782,32 @@ export function createRace(deps: RaceDeps) {
       if (countdownDrawn) hooks.countdownReady?.();
       return;
     }
+    shared = leadMs !== undefined;
     const due = leadMs === undefined ? Number.NaN : called + Math.max(0, leadMs);
     if (!countdownDrawn) threeDue = due;
     else placeCountdown(Number.isNaN(due) ? called : due);
   }
 
-  /** The room says go: a held countdown starts now, or from its first frame when that is still to come. */
-  function releaseCountdown(): void {
+  /**
+   * The room says go: "3" is due at `dueAt` (on the `now` clock) on every screen of the room, the
+   * labels keeping the marks from there. Without it (no go heard) a held countdown runs alone,
+   * from now or from its first frame when that is still to come.
+   */
+  function releaseCountdown(dueAt?: number): void {
     if (!roomHold || race.phase !== 'countdown') return;
     roomHold = false;
-    if (countdownDrawn) placeCountdown(time());
-    else threeDue = Number.NaN;
+    shared = dueAt !== undefined && Number.isFinite(dueAt);
+    // Race time is the `now` clock plus the offset a held clock left behind.
+    const due = shared ? dueAt! + offset : Number.NaN;
+    if (countdownDrawn) placeCountdown(Number.isNaN(due) ? time() : due);
+    else threeDue = due;
   }
 
-  function go(elapsed = 0): void {
+  function go(elapsed = 0, now = time()): void {
     clearCountdown();
     showLabel(null);
     race.phase = 'racing';
-    race.startedAt = time() - elapsed;
+    race.startedAt = now - elapsed;
     race.pausedTotal = 0;
     race.elapsed = elapsed;
     emptyAccumulator();
