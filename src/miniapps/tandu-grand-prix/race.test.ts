@@ -192,7 +192,7 @@ describe('the countdown on a page that draws its frames', () => {
     const to = (at: number) => t.clock.advance(calledAt + at - t.clock.now());
     t.loop.countdownAndStart(startLead, room !== undefined);
     let released = room === undefined;
-    const frames: { at: number; label: string | null }[] = [];
+    const frames: { at: number; label: string | null; before: string | null }[] = [];
     // The scene's first frame takes its time to draw: nothing counts down meanwhile.
     for (let next = firstAt, i = 0; i < 400 && t.loop.race.phase === 'countdown'; i++) {
       if (!released && room!.goAt <= next) {
@@ -202,8 +202,10 @@ describe('the countdown on a page that draws its frames', () => {
         continue;
       }
       to(next);
+      // What the last frame drew, as the next one begins: the timers between them have run.
+      const before = t.countdown.at(-1) ?? null;
       drawn.shift()!(t.clock.now());
-      frames.push({ at: t.clock.now() - calledAt, label: t.countdown.at(-1) ?? null });
+      frames.push({ at: t.clock.now() - calledAt, label: t.countdown.at(-1) ?? null, before });
       next += frameMs;
     }
     return { frames, threeAt: t.loop.race.countdownAt - calledAt, go: t.loop.race.startedAt - calledAt, labels: t.countdown };
@@ -225,6 +227,8 @@ describe('the countdown on a page that draws its frames', () => {
       expect(labels.at(-1)).toBe(null);
       // Every label the screen shows is in a drawn frame.
       expect([...new Set(frames.map((f) => f.label).filter((label) => label !== null))]).toEqual(seen);
+      // And each is still there as the next frame begins: none is replaced between the frame that drew it and the next.
+      expect([...new Set(frames.map((f) => f.before).filter((label) => label !== null))]).toEqual(seen);
       const marks = new Map(COUNTDOWN.map(([label], i) => [label, threeAt + COUNTDOWN.slice(0, i).reduce((sum, [, ms]) => sum + ms, 0)]));
       if (!at.room && at.startLead === undefined) {
         // Alone, each label is on screen for its own time and less than a frame more.

@@ -653,7 +653,11 @@ export function createRace(deps: RaceDeps) {
   let awaitingPaint: number | null = null;
   const drawsFrames = !!deps.renderer && !!deps.requestFrame;
   let inPresent = false;
-  /** A room's label was set in the frame being drawn: the next one waits for the next frame. */
+  /**
+   * A room's label was set in the frame last drawn: the next one waits for the next frame, also
+   * when its timer fires between the two, so that no label is replaced before a frame has begun
+   * after the one that drew it.
+   */
   let labelInFrame = false;
   let shownLabel: string | null = null;
   /** Waiting for the first drawn frame: the race time "3" is due at (NaN: from that frame), else null. */
@@ -707,7 +711,7 @@ export function createRace(deps: RaceDeps) {
 
   function runCountdown(now: number): void {
     // A hair of slack: held race time is a sum of steps. A label not yet drawn holds the next.
-    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels()) && !(labelInFrame && inPresent)) {
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6 && !(awaitingPaint !== null && framesShowLabels()) && !(labelInFrame && framesShowLabels())) {
       const mark = countdownMarks.shift()!;
       if (mark.timer !== null) deps.clearTimer(mark.timer);
       if (mark.label === null) {
