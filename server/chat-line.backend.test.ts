@@ -81,8 +81,8 @@ describe("a stranger naming a chat", () => {
     const group = await groupOf([ana!, bo!]);
     expect((await save(cy!, inGroup(group.key)('not yet'))).status).toBe(403);
     await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, $3)`, [group.id, cy!.id, group.key]);
-    const joined = await save(cy!, inGroup(group.key)('now a member'));
-    expect(joined.status, JSON.stringify(joined.body)).toBe(200);
+    // The membership's notice is heard a moment after its commit: until then a save is refused, writing nothing.
+    await expect.poll(async () => (await save(cy!, inGroup(group.key)('now a member'))).status).toBe(200);
     // Not a member yet of the direct chat its own first message makes.
     expect((await save(cy!, direct(cy!, ana!)('hello'))).status).toBe(200);
     expect((await save(ana!, direct(ana!, cy!)('hello back'))).status).toBe(200);
