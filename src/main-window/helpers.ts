@@ -92,7 +92,7 @@ export function narrowLayout(): boolean {
  * The open chat while the person can see it: in a narrow window only while its pane is shown,
  * not the list over it. Its messages are read; one behind the list still counts them unread.
  */
-export function chatInView(): Record<string, any> | null {
+export function chatInView(): ReturnType<typeof activeChat> {
   const chat = activeChat();
   return chat && (core.state.mobilePane === 'detail' || !narrowLayout()) ? chat : null;
 }
