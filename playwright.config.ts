@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { SettingError } from './src/common/setting-error.ts';
 import { chromiumLaunchOptions, NO_STEP_BOUND } from './test/browser.ts';
 
 /**
@@ -22,7 +23,7 @@ export default defineConfig({
   // they drive. The loopback run keeps 15 s: its races lose the network for seconds on purpose.
   metadata: { roomPresenceSeconds: 8 },
   timeout: 60_000,
-  workers: journeyWorkers(),
+  workers: workersOrExit(),
   // Journeys run two or three browsers against one backend, and on a busy machine a step that
   // waits on the backend can take far longer than any fixed bound without anything being wrong.
   expect: { timeout: NO_STEP_BOUND },
@@ -52,7 +53,22 @@ export default defineConfig({
  * the machine. `TANDU_E2E_WORKERS` sets the count.
  */
 export function journeyWorkers(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism(), memory = os.totalmem()): number {
-  const chosen = Number(env.TANDU_E2E_WORKERS);
-  if (Number.isInteger(chosen) && chosen > 0) return chosen;
+  const set = env.TANDU_E2E_WORKERS?.trim();
+  if (set) {
+    // Decimal digits only, as every other setting: Number() would take 0x10 and 1e3.
+    if (!/^\d+$/.test(set) || Number(set) < 1) throw new SettingError(`TANDU_E2E_WORKERS is "${env.TANDU_E2E_WORKERS}", but it takes a whole number of at least 1.`);
+    return Number(set);
+  }
   return Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(memory / WORKER_MEMORY)));
+}
+
+/** A bad count is said in its one sentence, as the other commands say theirs, not as a config's stack. */
+function workersOrExit(): number {
+  try {
+    return journeyWorkers();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
 }

@@ -1,9 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
+import { freePort } from '../server/index.ts';
 import { REPO_ROOT } from './cli.ts';
 
 // The commands a person runs, as they run them: through npm, each in a scratch home and data
@@ -36,6 +38,16 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
     const prefix = from === 'home' ? ['--prefix', REPO_ROOT] : [];
     execFile('npm', [...prefix, 'run', '--silent', script, '--', ...args], { cwd: from === 'home' ? home : REPO_ROOT, env: childEnv, timeout: 120_000 }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr, home, dataDir });
+    });
+  });
+}
+
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = dgram.createSocket('udp4').once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
     });
   });
 }
@@ -223,10 +235,16 @@ describe('a second start on a running one\'s data folder', () => {
   it('is refused before it builds, and the running one\'s pages answer all along, unchanged', { timeout: 300_000 }, async () => {
     const home = fs.mkdtempSync(path.join(scratch, 'second-start-'));
     const dataDir = path.join(home, 'data');
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' };
+    // Ports known before the start, so that it builds its pages once: with port 0 it builds them
+    // again for the ports it picked, which on a clean clone and a busy machine takes minutes.
+    const [backendPort, webPort, stunPort] = await Promise.all([freePort(), freePort(), freeUdpPort()]);
+    const ports = { TANDU_BACKEND_PORT: String(backendPort), TANDU_WEB_PORT: String(webPort), TANDU_STUN_PORT: String(stunPort) };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TANDU_DATA_DIR: dataDir, ...ports, DISPLAY: '', WAYLAND_DISPLAY: '' };
     delete env.DATABASE_URL;
     const first = spawn('npm', ['run', '--silent', 'start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let step = 'the first start is coming up';
+    onTestFailed(() => console.error(`While ${step}, the first start said:\n${out}`));
     first.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     first.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => first.once('exit', (code) => resolve(code)));
@@ -235,6 +253,7 @@ describe('a second start on a running one\'s data folder', () => {
         first.stdout.on('data', () => (/Press Ctrl\+C to stop\./.test(out) ? resolve() : undefined));
         void exited.then(() => reject(new Error(`the first start ended before it was up:\n${out}`)));
       });
+      step = 'the running one is read';
       const app = /^Web app: +(\S+)$/m.exec(out)![1]!;
       const pages = ['', 'deployment.js', 'manifest.json'];
       const read = () => Promise.all(pages.map(async (page) => {
@@ -251,7 +270,10 @@ describe('a second start on a running one\'s data folder', () => {
       const poll = (async () => {
         while (polling) answers.push(await read());
       })();
+      step = 'the second start runs';
+      // Its own ports: the refusal must come from the data folder, not from a port the first holds.
       const second = await npmRun('start', [], { HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '' });
+      step = 'the running one is read after the second start';
       answers.push(await read());
       polling = false;
       await poll;
@@ -263,6 +285,7 @@ describe('a second start on a running one\'s data folder', () => {
       for (const answer of answers) expect(answer).toEqual(before);
       expect(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8').split('\n')[0]).toBe(String(holder));
     } finally {
+      step = 'the first start is stopped';
       first.kill('SIGTERM');
       expect(await exited, out).toBe(0);
     }
