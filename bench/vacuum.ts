@@ -15,7 +15,7 @@
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { startTestBackend } from '../test/backend.ts';
-import { inLane } from '../server/db.ts';
+import { inLane, vacuumSteps } from '../server/db.ts';
 import { benchArgs, percentile, verdict } from './harness.ts';
 
 const values = benchArgs(import.meta.url, {
@@ -92,15 +92,18 @@ try {
   const waits: number[] = [];
   const until = performance.now() + WAIT_S * 1000;
   const lane = { address: '127.0.0.1', account: crypto.randomUUID() };
-  while (performance.now() < until && !vacuums.some((v) => v.sql.includes('zq_messages'))) {
+  // Vacuumed once the messages' last step has run.
+  const last = vacuumSteps('public.zq_messages').at(-1);
+  const vacuumedYet = () => vacuums.some((v) => v.sql === last);
+  while (performance.now() < until && !vacuumedYet()) {
     const began = performance.now();
     await inLane(lane, () => t.db.query('select 1'));
     waits.push(performance.now() - began);
     if (PROBE_MS) await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
   }
   const longest = Math.max(...waits);
-  const vacuumed = vacuums.some((v) => v.sql.includes('zq_messages'));
-  for (const v of vacuums) console.log(`  ${v.sql.padEnd(44)} ${v.ms.toFixed(0)} ms`);
+  const vacuumed = vacuumedYet();
+  for (const v of vacuums) console.log(`  ${v.sql.padEnd(80)} ${v.ms.toFixed(0)} ms`);
   console.log(`requests: ${waits.length} turns, median ${percentile(waits, 50).toFixed(1)} ms, p99 ${percentile(waits, 99).toFixed(1)} ms, longest ${longest.toFixed(1)} ms`);
   const goals: Array<[string, boolean]> = [
     [`the round vacuumed the messages within ${WAIT_S} s`, vacuumed],

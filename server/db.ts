@@ -364,8 +364,8 @@ const TURN_ESTIMATE_MS = 1;
  * The embedded database runs no autovacuum, so every row version a write left behind stayed in
  * its table and indexes for good: each message stamps every membership of its chat, and after a
  * minute at 20 a second each look at a group's members stepped over tens of thousands of dead
- * versions. This often, the tables holding many are vacuumed, each as a job of its own, as
- * autovacuum's default thresholds would have them. A PostgreSQL server's autovacuum looks once a
+ * versions. This often, the tables holding many are vacuumed, each in steps that are jobs of
+ * their own (vacuumSteps), as autovacuum's default thresholds would have them. A PostgreSQL server's autovacuum looks once a
  * minute by default, which a busy group outruns (its saves then queue for seconds): the backend
  * looks as often there too, at the tables its own role may vacuum, and analyzes them as
  * autovacuum would (the plans of a group's saves go wrong on a minute-old count of its rows).
@@ -383,8 +383,21 @@ const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.reln
   order by s.n_dead_tup desc`;
 
 /**
+ * A table's vacuum on the embedded database, as jobs of their own, since every request waits for
+ * the job in progress: its heap first (the dead row versions pruned, their index entries left),
+ * then its indexes with what the heap still keeps for them, then its TOAST table. With 1,000,000
+ * messages, a fifth of them rewritten, the heap's step takes about a fifth of the whole; the
+ * indexes' pass reads every page of every index, however few of its entries are dead.
+ */
+export const vacuumSteps = (name: string) => [
+  `vacuum (index_cleanup off, truncate off, process_toast off) ${name}`,
+  `vacuum (process_toast off) ${name}`,
+  `vacuum (process_main off) ${name}`,
+];
+
+/**
  * Every interval, vacuums the tables whose dead row versions passed the threshold (and, with
- * `analyze`, analyzes those whose changes passed its own); the timer to clear.
+ * `analyze`, analyzes those whose changes passed its own), each step a job; the timer to clear.
  */
 function vacuumRounds(
   db: Pick<Database, 'query' | 'exec'>,
@@ -393,7 +406,7 @@ function vacuumRounds(
     analyze: boolean;
     /** Tables of this many bytes and more are left alone; null: none is. */
     largest: number | null;
-    command: (name: string, vacuum: boolean) => string;
+    steps: (name: string, vacuum: boolean) => string[];
     over: () => boolean;
     turn?: <T>(job: () => Promise<T>) => Promise<T>;
     /** Run before each round's vacuums. */
@@ -408,8 +421,10 @@ function vacuumRounds(
       await options.before?.().catch(() => undefined);
       const due = await turn(() => db.query<{ name: string; vacuum: boolean }>(TABLES_TO_VACUUM, [options.analyze, options.largest]));
       for (const { name, vacuum } of due.rows) {
-        if (over()) return;
-        await turn(() => db.exec(options.command(name, vacuum)));
+        for (const step of options.steps(name, vacuum)) {
+          if (over()) return;
+          await turn(() => db.exec(step));
+        }
       }
     } catch {
       // Busy, closing or gone: the next round tries again.
@@ -516,13 +531,13 @@ class PgliteDatabase implements Database {
     return db;
   }
 
-  /** Vacuums, every interval, the tables whose dead row versions passed the threshold, each as a job of its own. */
+  /** Vacuums, every interval, the tables whose dead row versions passed the threshold, each step as a job of its own. */
   private vacuumNowAndThen(intervalMs: number): void {
     this.vacuumTimer = vacuumRounds(this, {
       intervalMs,
       analyze: false,
       largest: null,
-      command: (name) => `vacuum ${name}`,
+      steps: vacuumSteps,
       over: () => !!(this.closing || this.lost),
       turn: (job) => inLane(OWN_LANE, job),
     });
@@ -764,7 +779,7 @@ class PostgresDatabase implements Database {
       intervalMs: vacuumIntervalMs,
       analyze: true,
       largest: VACUUM_LARGEST_BYTES,
-      command: (name, vacuum) => (vacuum ? `vacuum (skip_locked, analyze) ${name}` : `analyze (skip_locked) ${name}`),
+      steps: (name, vacuum) => [vacuum ? `vacuum (skip_locked, analyze) ${name}` : `analyze (skip_locked) ${name}`],
       over: () => this.closed,
       before: transactionsHoldingVacuum(this, longTransactionMs),
     });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { until } from '../test/until.ts';
-import { DatabaseBusy, EMBEDDED_ACCOUNT_SHARE, EMBEDDED_ADDRESS_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT } from './db.ts';
+import { DatabaseBusy, EMBEDDED_ACCOUNT_SHARE, EMBEDDED_ADDRESS_SHARE, EMBEDDED_QUEUE_LIMIT, inLane, openDatabase, TURNS_IN_FLIGHT, vacuumSteps } from './db.ts';
 
 // The embedded database's own worker and queue; a PostgreSQL server has a pool instead.
 const embedded = !process.env.DATABASE_URL?.trim();
@@ -216,6 +216,34 @@ describe('vacuuming', () => {
       // On a server its counts are kept for the planner as autovacuum would keep them.
       if (t.backend.settings.databaseUrl) expect((await vacuumed()).rows[0]!.analyzed).toBeGreaterThan(0);
       expect((await db.query(`select count(*)::int as rows, sum(n)::int as total from ${table}`)).rows).toEqual([{ rows: 200, total: 4000 }]);
+    } finally {
+      await db.exec(`drop table if exists ${table}`).catch(() => undefined);
+      await db.close();
+    }
+  });
+
+  it.runIf(embedded)('vacuums a table in steps, each a job of its own, and leaves no dead row version in its heap or indexes', async () => {
+    const db = await openDatabase({ vacuumIntervalMs: 100 });
+    const table = `edits_${crypto.randomBytes(4).toString('hex')}`;
+    const ran: string[] = [];
+    const exec = db.exec.bind(db);
+    db.exec = (sql: string) => {
+      if (/^vacuum\b/.test(sql) && sql.includes(table)) ran.push(sql);
+      return exec(sql);
+    };
+    try {
+      await db.exec(`create table ${table} (id int primary key, n int not null, body text not null); create index ${table}_n on ${table} (n)`);
+      await db.query(`insert into ${table} select i, 0, repeat('x', 200) from generate_series(1, 2000) i`);
+      // Every row rewritten: its index entries are dead too, on far more than the share of pages
+      // at which a vacuum would leave them for later.
+      await db.query(`update ${table} set n = n + 1`);
+      const steps = vacuumSteps(`public.${table}`);
+      await until(() => expect(ran).toEqual(steps));
+      // A page keeping a dead row version or its stub is never all-visible.
+      const state = await db.query(
+        `select s.n_dead_tup::int as dead, c.relallvisible = c.relpages as clean from pg_catalog.pg_stat_user_tables s join pg_catalog.pg_class c on c.oid = s.relid where s.relname = $1`, [table]);
+      expect(state.rows).toEqual([{ dead: 0, clean: true }]);
+      expect((await db.query(`select count(*)::int as rows, sum(n)::int as total from ${table}`)).rows).toEqual([{ rows: 2000, total: 2000 }]);
     } finally {
       await db.exec(`drop table if exists ${table}`).catch(() => undefined);
       await db.close();
