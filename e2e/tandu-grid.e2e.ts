@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { fakeAudioInitScript } from '../test/fake-audio-graph.ts';
+import { E2E_ENV } from './e2e-env.ts';
 import { expect, pauseClock, test } from './fixtures.ts';
 import { device, openMiniAppForEach } from './two-people.ts';
 
@@ -194,7 +195,7 @@ test('two signed-in friends play a room through their main windows', async ({ br
   await expect(ana.locator('#statusText')).toHaveText('Player X to move');
 });
 
-test('a friend who reloads comes back to the room, and one who closes the game is seen to leave', async ({ browser, backend }) => {
+test('a friend who reloads comes back to the room, and one who closes the game keeps the seat until the room no longer hears her', async ({ browser, backend }) => {
   test.setTimeout(240_000);
   const people = await Promise.all(['Cy Grid', 'Di Grid'].map(async (name) => device(await browser.newContext(), backend, name)));
   const [cy, first] = (await openMiniAppForEach(people, 'tandu-grid')) as [Frame, Frame];
@@ -221,8 +222,17 @@ test('a friend who reloads comes back to the room, and one who closes the game i
   await expect(cy.locator('#note')).toHaveText('Connected to your friend.');
   await diPage.screenshot({ path: test.info().outputPath('grid-reloaded-back-in-room.png') });
 
-  // Di closes the game window: Cy is told.
+  // Di closes the game window, which leaves no room: Cy's polls answered since still find her in
+  // it (a leave goes at once, and would be in the room by the second), until the room no longer
+  // hears her past its presence bound.
+  const cyPage = people[0]!.page;
+  const polled = () => cyPage.waitForResponse((response) => response.url().includes('/rpc/zq_mini_game_session_snapshot'));
   await diPage.getByRole('button', { name: 'Close mini-app' }).click();
-  await expect(cy.locator('#note')).toHaveText('Your friend left the room.');
-  await people[0]!.page.screenshot({ path: test.info().outputPath('grid-friend-left.png') });
+  const closed = Date.now();
+  for (let i = 0; i < 2; i++) await polled();
+  await expect(cy.locator('#note')).toHaveText('Connected to your friend.');
+  const bound = Number(process.env[E2E_ENV.roomPresenceSeconds] ?? 15) * 1000;
+  await expect(cy.locator('#note')).toHaveText('Your friend left the room.', { timeout: bound + 5000 });
+  console.log(`tandu-grid: a closed game seen gone after ${Date.now() - closed} ms (bound ${bound} ms)`);
+  await cyPage.screenshot({ path: test.info().outputPath('grid-friend-left.png') });
 });

@@ -180,22 +180,13 @@ describe('the runtime', () => {
     return { calls, frame, sent };
   }
 
-  it("leaves the rooms its frame made or joined when it closes, since the frame's own leave may never arrive", async () => {
-    const [MADE, JOINED] = ['1b9f8a52-5d3c-4c1e-9a57-0c2f4b6d8e01', '2c8e7b41-6e2d-4b0f-8b46-1d3e5c7f9a02'];
-    const { calls, frame, sent } = await framedRooms(MADE, JOINED);
-    post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grid' } }, frame);
-    post({ type: 'tanduGameSessionRequest', requestId: 'j-1', action: 'join', payload: { gameId: 'tandu-grid', inviteCode: 'ABCDEF' } }, frame);
-    await expect.poll(() => sent.length).toBe(2);
-    // A room the page left itself is not left again.
-    post({ type: 'tanduGameSessionRequest', requestId: 'l-1', action: 'leave', payload: { gameId: 'tandu-grid', roomId: MADE } }, frame);
-    await expect.poll(() => sent.length).toBe(3);
-    const before = calls.length;
-    runtime().querySelector<HTMLButtonElement>('.miniapp-runtime-close')!.click();
-    await expect.poll(() => calls.length).toBe(before + 1);
-    expect(calls.at(-1)).toMatchObject({ path: expect.stringMatching(/_leave$/), body: { p_game_id: 'tandu-grid', p_room_id: JOINED } });
-  });
+  /** The two ways a frame goes without leaving on purpose: its window's page-hide, and the game's close button. */
+  const GOING: Array<[string, () => void]> = [
+    ['page-hide', () => void window.dispatchEvent(new Event('pagehide'))],
+    ['its close button', () => runtime().querySelector<HTMLButtonElement>('.miniapp-runtime-close')!.click()],
+  ];
 
-  it('on page-hide leaves the race its frame hosts, which no reload comes back to, and keeps the one it drives in', async () => {
+  it.each(GOING)('on %s leaves the race its frame hosts, which no page comes back to, and keeps the one it drives in', async (_, go) => {
     const [HOSTED, DRIVEN] = ['3d7c6a30-7f1e-4a9d-8c35-2e4f6a8b0c13', '4e6b5c29-8a0f-4b8c-9d24-3f5a7b9c1d24'];
     const { calls, frame, sent } = await framedRooms(HOSTED, DRIVEN);
     post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grand-prix', options: { peerId: '5f4a3b28-9b1e-4c7a-8e13-4a6b8c0d2e35' } } }, frame);
@@ -203,19 +194,34 @@ describe('the runtime', () => {
     await expect.poll(() => sent.length).toBe(2);
     expect(calls.map((call) => call.path.split('_').at(-1))).toEqual(['create', 'join']);
     const before = calls.length;
-    window.dispatchEvent(new Event('pagehide'));
+    go();
     await expect.poll(() => calls.length).toBe(before + 1);
     expect(calls.at(-1)).toMatchObject({ path: expect.stringMatching(/_leave$/), body: { p_game_id: 'tandu-grand-prix', p_room_id: HOSTED } });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(calls).toHaveLength(before + 1);
   });
 
-  it('on page-hide keeps the friend rooms its frame made or joined: a reload takes the seat again', async () => {
+  it('does not leave again as it closes a race its frame has left itself', async () => {
+    const HOSTED = '9d2e1f64-3f5a-4a7e-8c31-8e0f2a4b6c79';
+    const { calls, frame, sent } = await framedRooms(HOSTED, HOSTED);
+    post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grand-prix', options: { peerId: '5f4a3b28-9b1e-4c7a-8e13-4a6b8c0d2e35' } } }, frame);
+    await expect.poll(() => sent.length).toBe(1);
+    post({ type: 'tanduGameSessionRequest', requestId: 'l-1', action: 'leave', payload: { gameId: 'tandu-grand-prix', roomId: HOSTED } }, frame);
+    await expect.poll(() => sent.length).toBe(2);
+    const before = calls.length;
+    runtime().querySelector<HTMLButtonElement>('.miniapp-runtime-close')!.click();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(calls.slice(before)).toEqual([]);
+  });
+
+  it.each(GOING)('on %s keeps the friend rooms its frame made or joined: the seat stays until the room no longer hears it', async (_, go) => {
     const [MADE, JOINED] = ['7b4c3d46-1d3f-4e9c-8a13-6c8d0e2f4a57', '8c3d2e55-2e4f-4f8d-9b22-7d9e1f3a5b68'];
     const { calls, frame, sent } = await framedRooms(MADE, JOINED);
     post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grid' } }, frame);
     post({ type: 'tanduGameSessionRequest', requestId: 'j-1', action: 'join', payload: { gameId: 'tandu-hangman', inviteCode: 'ABCDEF' } }, frame);
     await expect.poll(() => sent.length).toBe(2);
     const before = calls.length;
-    window.dispatchEvent(new Event('pagehide'));
+    go();
     // A request sent now would be in by the next turns of the loop.
     for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(calls.slice(before)).toEqual([]);

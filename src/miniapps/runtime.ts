@@ -146,7 +146,7 @@ export function addMiniAppFamily(family: MiniAppFamily): void {
 interface RuntimeParts {
   frame: HTMLIFrameElement;
   listeners: Array<[EventTarget, string, EventListener, boolean]>;
-  /** The game rooms the frame created or joined and has not left, by room id: left for it on close. */
+  /** The game rooms the frame created or joined and has not left, by room id. */
   rooms?: Map<string, string>;
   /** Those of them the frame created: it hosts them. */
   hosted?: Set<string>;
@@ -279,9 +279,8 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEnt
   listen(win(), 'message', (event) => routeMiniAppMessage(section, event as MessageEvent));
   // A closed tab, a navigation or a reload of the whole window leaves no friend room: a reload
   // reopens the game, which takes its seat again, and a window that never comes back is taken out
-  // by the room once unheard. Only a race this window hosts is left: its reload never comes back
-  // to hosting it, and its drivers race on by themselves.
-  listen(win(), 'pagehide', () => leaveRoomsOf(parts, (gameId, roomId) => gameId === 'tandu-grand-prix' && !!parts.hosted?.has(roomId)));
+  // by the room once unheard. Only a race this window hosts is left (see leaveHostedRace).
+  listen(win(), 'pagehide', () => leaveHostedRace(parts));
   listen(document, 'fullscreenchange', () => {
     if (document.fullscreenElement !== section) setDesktopMiniAppExpanded(section, false, false);
   });
@@ -396,7 +395,9 @@ export function closeDesktopMiniApp(runtime: HTMLElement | null | undefined): vo
   const parts = runtimes.get(runtime);
   for (const [target, type, fn, capture] of parts?.listeners ?? []) target.removeEventListener(type, fn, capture);
   runtimes.delete(runtime);
-  leaveRoomsOf(parts);
+  // Closing the game is no leave either: its friend rooms keep the seat until the room no longer
+  // hears it, as for a closed tab.
+  leaveHostedRace(parts);
   const document = runtime.ownerDocument;
   if (document.fullscreenElement === runtime) document.exitFullscreen?.()?.catch?.(() => undefined);
   runtime.remove();
@@ -427,13 +428,16 @@ function spendStudioAddress(): void {
   }
 }
 
-/** A closed frame's pagehide message may never arrive: its rooms are left for it, best effort. */
-function leaveRoomsOf(parts: RuntimeParts | undefined, leaving: (gameId: string, roomId: string) => boolean = () => true): void {
+/**
+ * A race the frame hosts is left for it as the frame goes, best effort (the frame's own leave may
+ * never arrive): no page comes back to hosting it, and its drivers race on by themselves.
+ */
+function leaveHostedRace(parts: RuntimeParts | undefined): void {
   const module = validator('TanduMiniAppSessionHost');
   if (!parts?.rooms || !module) return;
   let n = 0;
   for (const [roomId, gameId] of parts.rooms) {
-    if (!leaving(gameId, roomId)) continue;
+    if (gameId !== 'tandu-grand-prix' || !parts.hosted?.has(roomId)) continue;
     parts.rooms.delete(roomId);
     parts.hosted?.delete(roomId);
     const plan = module.normalizeRequest({ type: SESSION_REQUEST_TYPE, requestId: `frame-closed-${++n}`, action: 'leave', payload: { gameId, roomId } });

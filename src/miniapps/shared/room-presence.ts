@@ -1,6 +1,6 @@
 /**
- * A friend room across page lifetimes: a closed or reloaded page keeps its seat (the host leaves
- * for it only when the game itself is closed), the page tells its player when the friend has left
+ * A friend room across page lifetimes: a reloaded page, or one closed with its tab or its game,
+ * keeps its seat until the room no longer hears it, the page tells its player when the friend has left
  * or fell silent past the room's presence bound, and a reload of the page goes back to the room it
  * was in by the code kept for this tab.
  */

@@ -277,8 +277,9 @@ describe('an online race', () => {
   it.each([
     ['its moment, the go 200 ms on its way', 600, 400, 400],
     ['a moment past, the go heard late: "3" is behind it, the clock starts with the room', 600, -300, -300],
+    ['a moment seconds past, the go heard after the whole countdown by a page busy drawing: "3" at the room\'s moment all the same', 600, -6000, -6000],
     ['a wall clock far behind the host\'s: no more than a countdown past the host\'s lead', 600, 9000, 600 + 2680],
-    ['a wall clock far ahead: no less than a countdown before it', 600, -9000, 600 - 2680],
+    ['a wall clock far ahead: no earlier than the lead after the start was heard, before which the host cannot have said go', 600, -9000, 600 - 400 * 1000 / 60],
     ['a go that names no moment: now', null, null, 0],
   ])('a guest places its "3" at %s', async (_, given, left, lead) => {
     const guest = await connectedGuest();

@@ -734,11 +734,11 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   // software), then all count down together from the moment the host's go names. The host says go
   // once its own first frame is drawn and each driver has said so of its own, or the longest wait
   // for them is over; a guest that hears no go in a far longer wait counts down alone all the same.
-  let countdownWait: { host: boolean; drawn: boolean; drivers: Set<string>; expired: boolean; timer: unknown } | null = null;
+  let countdownWait: { host: boolean; since: number; drawn: boolean; drivers: Set<string>; expired: boolean; timer: unknown } | null = null;
   function awaitRoomCountdown(host: boolean): void {
     endRoomWait();
     const drivers = new Set(host ? network?.connectedIds() ?? [] : []);
-    const wait = { host, drawn: false, drivers, expired: false, timer: null as unknown };
+    const wait = { host, since: now(), drawn: false, drivers, expired: false, timer: null as unknown };
     wait.timer = setTimer(() => {
       wait.expired = true;
       if (!host || wait.drawn) goTogether();
@@ -759,21 +759,24 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       const sent = now() + wallOffset;
       network?.send({ type: 'ping', go: true, time: sent, startsAt: sent + GO_LEAD_MS });
       loop.releaseCountdown(sent + GO_LEAD_MS - wallOffset);
-    } else loop.releaseCountdown(go ? goMoment(go) : undefined);
+    } else loop.releaseCountdown(go ? goMoment(go, wait.since) : undefined);
   }
   /**
    * When, on this page's clock, the host's go puts its room's "3": its moment on this screen's wall
-   * clock (the same moment on every screen of a machine, however late the go came), kept within a
-   * countdown of the lead the host gave, so that a wall clock far off the host's neither holds the
-   * screen back nor ends its countdown unseen. A go that names no moment: now.
+   * clock, the same moment on every screen of a machine however late the go was heard (a page busy
+   * drawing hears it seconds late, and then catches up on the room's marks). A wall clock far off
+   * the host's is held to what the go itself shows: the moment is no later than a countdown past
+   * the lead from now, nor earlier than the lead after this page heard the start, since the host
+   * says go only after its drivers' first frames or its own longest wait. A go that names no
+   * moment: now.
    */
-  function goMoment(packet: Record<string, unknown>): number {
+  function goMoment(packet: Record<string, unknown>, startHeard: number): number {
     const { time, startsAt } = packet;
     const heard = now();
     if (typeof time !== 'number' || typeof startsAt !== 'number' || !Number.isFinite(startsAt - time)) return heard;
     const given = Math.max(0, Math.min(GO_LEAD_MS, startsAt - time));
     const at = startsAt - wallOffset;
-    return Number.isFinite(at) ? Math.max(heard + given - COUNTDOWN_MS, Math.min(heard + given + COUNTDOWN_MS, at)) : heard + given;
+    return Number.isFinite(at) ? Math.max(startHeard + given, Math.min(heard + given + COUNTDOWN_MS, at)) : heard + given;
   }
   function countdownReady(): void {
     const wait = countdownWait;

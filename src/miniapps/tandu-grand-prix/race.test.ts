@@ -218,6 +218,7 @@ describe('the countdown on a page that draws its frames', () => {
     ['a room screen whose first frame comes late: a frame for each label it owes, then the room\'s marks', [{ room, firstAt: 5700, frameMs: 100 }], { threeAt: 4600, seen: ALL }],
     ['a room screen whose frame comes past two marks: a frame for each label all the same', [{ room, firstAt: 4500, frameMs: 900 }], { threeAt: 4600, seen: ALL }],
     ['a room screen that hears the go late: "3" at once, the later labels and the clock at the room\'s marks', [{ room: { goAt: 4000, leadMs: -300 }, firstAt: 1000, frameMs: 100 }], { threeAt: 3700, seen: ALL }],
+    ['a room screen that hears the go after the room\'s whole countdown: a frame for each label, the clock from the room\'s mark', [{ room: { goAt: 4000, leadMs: -3000 }, firstAt: 1000, frameMs: 100 }], { threeAt: 1000, seen: ALL }],
     ['a room\'s start with its lead, drawn in time', [{ startLead: 3000, firstAt: 1000, frameMs: 100 }], { threeAt: 3000, seen: ALL }],
   ])('%s', (_, screens, { threeAt, seen }) => {
     for (const at of screens) {
