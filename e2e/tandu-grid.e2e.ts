@@ -184,8 +184,8 @@ test('two signed-in friends play a room through their main windows', async ({ br
   await expect(ana.locator('#scoreX')).toHaveText('1 win');
   await expect(ana.locator('#statusText')).toHaveText('Friend’s move');
 
-  // Leaving for "Together" stops polling; the room does not come back. Ben is told first: the
-  // leave changes the room, and a move sent against the room as it was before is refused.
+  // Leaving for "Together" stops polling and tells the room nothing; the room does not come
+  // back. Ben learns it once the room no longer hears Ana, and his move still plays.
   await ana.getByRole('tab', { name: 'Together' }).click();
   await expect(ben.locator('#note')).toHaveText('Your friend left the room.');
   await clickCell(ben, 4);

@@ -103,6 +103,8 @@ export interface RoomLink<Side> {
   poll(delayMs: number): void;
   /** Leaves on purpose (the player chose another mode): polling stops, the room is told, and the kept code is forgotten. */
   leave(): void;
+  /** As `leave`, but the room is not told: it takes the seat out once it no longer hears this page. */
+  forget(): void;
   /** A reloaded page goes back to the room this tab was in: `prepare` readies the page, then the code goes in the field and `join` runs. */
   returnToRoom(prepare: () => void, join: () => void): void;
   /** Called whenever a poll hears from the room (after a changed reply is applied). */
@@ -131,15 +133,18 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
     return { reply: await call(), epoch: asked };
   };
 
-  /** `closing`: the page is going, so the room keeps its seat and the code stays for a reload. */
-  function drop(closing: boolean): void {
+  /**
+   * `closing`: the page is going, so the room keeps its seat and the code stays for a reload.
+   * `tell`: the room hears of the leave at once.
+   */
+  function drop(closing: boolean, tell = !closing): void {
     poll.stop();
     if (!closing) forgetRoom(win, gameId);
     const gone = room;
     room = null;
     friendGone = false;
     epoch += 1;
-    if (gone && !closing) void session.leave(gameId, gone.roomId);
+    if (gone && tell) void session.leave(gameId, gone.roomId);
     options.left?.();
   }
 
@@ -194,6 +199,7 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
       reached = run;
     },
     leave: () => drop(false),
+    forget: () => drop(false, false),
     returnToRoom(prepare, join) {
       const code = rememberedRoom(win, gameId);
       if (!code || !session.available) return;

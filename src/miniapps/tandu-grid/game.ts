@@ -383,7 +383,8 @@ export function startGridPage(win: GridWindow): boolean {
 
   function setMode(mode: unknown, withRound: boolean): void {
     const next: GridMode = MODES.includes(mode as GridMode) ? (mode as GridMode) : 'bot';
-    if (next !== 'online') link.leave();
+    // The room is not told: it sees the seat empty once it no longer hears this page.
+    if (next !== 'online') link.forget();
     preferences.mode = next;
     for (const tab of doc.querySelectorAll<HTMLElement>('[data-mode]')) tab.setAttribute('aria-selected', String(tab.dataset.mode === next));
     show('roomBox', next === 'online');
@@ -468,7 +469,7 @@ export function startGridPage(win: GridWindow): boolean {
     }
     const { reply, epoch } = await sendFromButton(doc, 'createRoom', () => {
       note('Creating a private room…');
-      link.leave();
+      link.forget();
       return link.create({});
     });
     applyRoomEvent(reply, epoch);
@@ -480,7 +481,7 @@ export function startGridPage(win: GridWindow): boolean {
     const { reply, epoch } = await sendFromButton(doc, 'joinRoom', () => {
       note('Joining room…');
       // Leaving forgets the kept code; a successful join keeps it again.
-      link.leave();
+      link.forget();
       return link.join(code);
     });
     applyRoomEvent(reply, epoch);

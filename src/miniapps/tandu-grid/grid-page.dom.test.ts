@@ -139,9 +139,11 @@ describe('the grid page', () => {
     expect(byId('note').textContent).toBe('Connected to your friend.');
     expect(byId<HTMLElement>('roomCode').textContent).toBe('ABCDEF');
 
-    // Leaving on purpose forgets the room: the next load asks for a code.
+    // Another mode forgets the room without telling it: the next load asks for a code.
+    const asked = bridge.gameRequests().length;
     (document.querySelector('[data-mode="local"]') as HTMLElement).click();
-    expect(bridge.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+    vi.advanceTimersByTime(5_000);
+    expect(bridge.gameRequests().slice(asked)).toEqual([]);
     window.dispatchEvent(new Event('pagehide'));
     bridge.remove();
     document.body.innerHTML = body;
