@@ -155,7 +155,8 @@ test('inline rows translate as they come into view, two at a time; corrections, 
   });
 
   await test.step('Retry asks for online consent; the backend has no translation for this one', async () => {
-    const refused = b.waitForResponse((response) => response.url().endsWith('/functions/v1/zq-translate'));
+    // This row's own request: the consent also sends the row that waited for it, whose answer may come first.
+    const refused = b.waitForResponse((response) => response.url().endsWith('/functions/v1/zq-translate') && response.request().postDataJSON()?.text === OFFLINE_ONLY);
     await rowOf(b, OFFLINE_ONLY).getByRole('button', { name: 'Not translated: Secure AI fallback is off (Settings → Message language) · Retry' }).click();
     await confirm(b, 'Use secure online AI for this translation?');
     expect((await refused).status()).toBe(503);
