@@ -343,6 +343,21 @@ describe('a message in a group', () => {
     expect(await chatSeq() !== seqBefore).toBe(!ownAlone);
   });
 
+  it("a member's new name writes no membership and brings each of their chats to the others' inboxes by revision", async () => {
+    const users = await people(...Array.from({ length: 20 }, (_, i) => `N${i}`));
+    const [chat, other] = [await groupOf(users), await groupOf(users.slice(5))];
+    await send(users[0]!, chat.key, 'hello');
+    await send(users[5]!, other.key, 'hello too');
+    const { revision } = await inboxOf(users[9]!, chat.key);
+    const versions = async () => (await t.db.query<{ version: string }>(
+      'select xmin::text as version from public.zq_conversation_members where conversation_id in ($1, $2) order by conversation_id, user_id', [chat.id, other.id])).rows.map((r) => r.version);
+    const before = await versions();
+    await t.db.query(`update public.profiles set display_name = 'N5, renamed' where id = $1`, [users[5]!.id]);
+    expect(await versions()).toEqual(before);
+    const reply = await sync(users[9]!, { inbox: { knownRevision: revision } });
+    expect((reply.body.inbox.threads ?? []).map((thread) => thread.conversationId).sort()).toEqual([chat.key, other.key].sort());
+  });
+
   it('leaves each member the count of messages past their mark: not their own, nor those deleted for them, nor those before they joined', async () => {
     const [a, b, c] = await people('A', 'B', 'C');
     const chat = await groupOf([a!, b!]);

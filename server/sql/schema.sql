@@ -12065,8 +12065,7 @@ AS $function$
 begin
   if new.display_name <> old.display_name or new.nickname <> old.nickname or new.avatar_url <> old.avatar_url or new.email <> old.email then
     perform public.zq_begin_change();
-    update public.zq_conversation_members set change_seq = change_seq
-    where conversation_id in (select m.conversation_id from public.zq_conversation_members m where m.user_id = new.id);
+    perform public.zq_touch_conversation(m.conversation_id) from public.zq_conversation_members m where m.user_id = new.id;
   end if;
   return null;
 end
