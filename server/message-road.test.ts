@@ -630,7 +630,7 @@ async function sendAsOutbox(from: TestUser, chat: string, body: string, clientMe
 const copiesOf = (readers: Reader[], ids: string[]) => readers.map((r) => ids.map((id) => [r.latest.get(id)?.body, r.latest.get(id)?.reaction ?? '']));
 
 describe("a change of a message far back, in every member's sync by cursor", () => {
-  it('an edit, a reaction and a deletion for everyone, each by its own save', async () => {
+  it('an edit, then a reaction and a deletion for everyone, of messages more than a page back', async () => {
     const [writer, reactor, ...members] = await people('Writer', 'Reactor', 'R1', 'R2');
     const chat = await groupOf([writer!, reactor!, ...members]);
     const readers = members.map((user) => new Reader(user));
