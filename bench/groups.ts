@@ -15,7 +15,8 @@
  * rename's median less the details' median on the same backend; telling the members is one
  * notice of a few µs a member, where a write for each member would be many times the yardstick.
  * A message at 500 members within 1.5x of one at 5 (it writes its own row, its chat's and its
- * writer's membership, not one per member).
+ * writer's membership, not one per member), and so an edit and a reaction of one (their
+ * message's rows and its chat's).
  * The details, the yardstick and the window's candidates are shown only.
  */
 import { performance } from 'node:perf_hooks';
@@ -36,7 +37,7 @@ const SIZES = [
   { groups: Number(values.large), members: 500 },
 ];
 const WARM_UP = 5;
-const CASES = ['trivial RPC', 'rare group search', 'group details', 'rename', 'message'] as const;
+const CASES = ['trivial RPC', 'rare group search', 'group details', 'rename', 'message', 'edit', 'reaction'] as const;
 type Case = (typeof CASES)[number];
 
 async function seed(t: TestBackend, size: { groups: number; members: number }): Promise<{ viewer: TestUser; key: string }> {
@@ -63,20 +64,27 @@ async function seed(t: TestBackend, size: { groups: number; members: number }): 
   return { viewer, key };
 }
 
-async function time(t: TestBackend, viewer: TestUser, key: string, name: Case, i: number): Promise<number> {
+async function time(t: TestBackend, viewer: TestUser, key: string, changed: { id: string; turns: number }, name: Case, i: number): Promise<number> {
   const rpc = (fn: string, json: unknown) => t.fetch(`/rest/v1/rpc/${fn}`, { method: 'POST', token: viewer.accessToken, json });
+  // Each turn changes the reaction: the same one again writes nothing.
+  const reaction = ++changed.turns % 2 ? '👍' : '🙂';
   return timeReply(name, () =>
     name === 'trivial RPC' ? rpc('zq_list_contacts', { row_limit: 1 })
     : name === 'rare group search' ? rpc('zq_discovery', { action_value: 'search_groups', payload: { query: 'Zebedee', limit: 20 } })
     : name === 'group details' ? rpc('zq_get_conversation_details', { conversation_key: key })
     : name === 'message' ? rpc('zq_save_message', { payload: { conversationId: key, clientMessageId: crypto.randomUUID(), body: `Note ${i}` } })
+    : name === 'edit' ? rpc('zq_mutate_message', { payload: { objectId: changed.id, action: 'edit', body: `Changed ${i}` } })
+    : name === 'reaction' ? rpc('zq_mutate_message', { payload: { objectId: changed.id, action: 'react', reaction } })
     : rpc('zq_manage_conversation', { conversation_key: key, action_value: 'rename', target_email: '', new_title: `Own ${i}` }),
   );
 }
 
 async function prepare(t: TestBackend, size: { groups: number; members: number }) {
   const { viewer, key } = await seed(t, size);
-  return (name: Case, i: number) => time(t, viewer, key, name, i);
+  // The message the edits and reactions change, the viewer's own.
+  const saved = await t.fetch('/rest/v1/rpc/zq_save_message', { method: 'POST', token: viewer.accessToken, json: { payload: { conversationId: key, clientMessageId: crypto.randomUUID(), body: 'To change' } } });
+  const changed = { id: String(((await saved.json()) as { objectId?: string }).objectId), turns: 0 };
+  return (name: Case, i: number) => time(t, viewer, key, changed, name, i);
 }
 
 function candidates(): { merge: number; draw: number } {
@@ -112,9 +120,11 @@ const searchMet = GROUP_GOALS.searchHolds(large.get('rare group search')!, small
 const own = (side: Map<Case, number>) => side.get('rename')! - side.get('group details')!;
 const renameMet = GROUP_GOALS.renameHolds(own(large), own(small), small.get('trivial RPC')!);
 const messageMet = GROUP_GOALS.messageHolds(large.get('message')!, small.get('message')!);
+const changesMet = (['edit', 'reaction'] as const).every((name) => GROUP_GOALS.messageHolds(large.get(name)!, small.get(name)!));
 console.log(`${"rename's own time".padEnd(20)} ${own(small).toFixed(2).padStart(8)} ${own(large).toFixed(2).padStart(8)}   +${(own(large) - own(small)).toFixed(2)} ms (goal at most +${small.get('trivial RPC')!.toFixed(2)})`);
 console.log(`goal (the rare search at most ${GROUP_GOALS.searchGrowth}x from the small to the large): ${verdict(searchMet)}`);
 console.log(`goal (a rename's own time at ${SIZES[1]!.members} members at most one trivial request more than at ${SIZES[0]!.members}): ${verdict(renameMet)}`);
 console.log(`goal (a message at ${SIZES[1]!.members} members at most ${GROUP_GOALS.messageGrowth}x one at ${SIZES[0]!.members}): ${verdict(messageMet)}`);
+console.log(`goal (an edit and a reaction at ${SIZES[1]!.members} members each at most ${GROUP_GOALS.messageGrowth}x one at ${SIZES[0]!.members}): ${verdict(changesMet)}`);
 const drawing = candidates();
 console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);

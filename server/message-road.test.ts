@@ -10,7 +10,7 @@ let t: TestBackend;
 const onServer = Boolean(process.env.DATABASE_URL?.trim());
 
 type Reply = { status: number; body: Record<string, unknown> };
-type Row = { objectId: string; body: string; deliveryState: string };
+type Row = { objectId: string; body: string; deliveryState: string; reaction?: string };
 /** What zq_sync answers, as far as these tests read it. */
 type ChatPart = { conversationId: string; revision: string; changed?: boolean; more?: boolean; messages?: Row[] };
 type SyncReply = { status: number; body: { conversations: ChatPart[]; inbox: { revision: string; threads?: Array<{ conversationId: string }> }; code?: string; message?: string } };
@@ -317,6 +317,47 @@ describe('a message in a group', () => {
     expect(users.filter((u) => before.get(u.id) !== after.get(u.id)).map((u) => u.id)).toEqual([users[3]!.id]);
   });
 
+  const mutate = (user: TestUser, objectId: string, action: string, extra: Record<string, unknown> = {}) =>
+    rpc('zq_mutate_message', user, { payload: { objectId, action, ...extra } });
+  it.each([
+    ['an edit', 'writer', 'edit', { body: 'hello, again' }, false],
+    ['a deletion for everyone of a message with reactions', 'writer', 'deleteForEveryone', {}, false],
+    ['a reaction', 'member', 'react', { reaction: '👍' }, false],
+    ['a star', 'member', 'star', { enabled: true }, true],
+    ['a deletion for oneself', 'member', 'deleteForMe', {}, true],
+  ] as const)("%s writes no member's row but, when its own alone, the actor's, and moves its chat's number when others see it", async (_name, actor, action, extra, ownAlone) => {
+    const users = await people(...Array.from({ length: 30 }, (_, i) => `M${i}`));
+    const chat = await groupOf(users);
+    const sent = await send(users[0]!, chat.key, 'hello');
+    for (const reactor of users.slice(10, 14)) expect((await mutate(reactor, sent.objectId, 'react', { reaction: '🙂' })).status).toBe(200);
+    await send(users[1]!, chat.key, 'after');
+    const versions = async () => new Map((await t.db.query<{ user: string; version: string }>(
+      'select user_id::text as user, xmin::text as version from public.zq_conversation_members where conversation_id = $1', [chat.id])).rows.map((r) => [r.user, r.version]));
+    const chatSeq = async () => (await t.db.query<{ seq: string }>('select change_seq::text as seq from public.zq_conversations where id = $1', [chat.id])).rows[0]!.seq;
+    const [before, seqBefore] = [await versions(), await chatSeq()];
+    const by = actor === 'writer' ? users[0]! : users[5]!;
+    const done = await mutate(by, sent.objectId, action, extra);
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+    const after = await versions();
+    expect(users.filter((u) => before.get(u.id) !== after.get(u.id)).map((u) => u.id)).toEqual(ownAlone ? [by.id] : []);
+    expect(await chatSeq() !== seqBefore).toBe(!ownAlone);
+  });
+
+  it("a member's new name writes no membership and brings each of their chats to the others' inboxes by revision", async () => {
+    const users = await people(...Array.from({ length: 20 }, (_, i) => `N${i}`));
+    const [chat, other] = [await groupOf(users), await groupOf(users.slice(5))];
+    await send(users[0]!, chat.key, 'hello');
+    await send(users[5]!, other.key, 'hello too');
+    const { revision } = await inboxOf(users[9]!, chat.key);
+    const versions = async () => (await t.db.query<{ version: string }>(
+      'select xmin::text as version from public.zq_conversation_members where conversation_id in ($1, $2) order by conversation_id, user_id', [chat.id, other.id])).rows.map((r) => r.version);
+    const before = await versions();
+    await t.db.query(`update public.profiles set display_name = 'N5, renamed' where id = $1`, [users[5]!.id]);
+    expect(await versions()).toEqual(before);
+    const reply = await sync(users[9]!, { inbox: { knownRevision: revision } });
+    expect((reply.body.inbox.threads ?? []).map((thread) => thread.conversationId).sort()).toEqual([chat.key, other.key].sort());
+  });
+
   it('leaves each member the count of messages past their mark: not their own, nor those deleted for them, nor those before they joined', async () => {
     const [a, b, c] = await people('A', 'B', 'C');
     const chat = await groupOf([a!, b!]);
@@ -544,6 +585,8 @@ class Reader {
   private inbox = '';
   private readonly cursors = new Map<string, string>();
   readonly seen = new Map<string, number>();
+  /** Each message as the last reply that carried it had it. */
+  readonly latest = new Map<string, Row>();
   constructor(readonly user: TestUser) {}
 
   async catchUp(): Promise<void> {
@@ -557,7 +600,10 @@ class Reader {
         expect(answer.status).toBe(200);
         const part = answer.body.conversations[0];
         this.cursors.set(chat, part.revision);
-        for (const row of (part.messages ?? []) as Row[]) this.seen.set(row.body, (this.seen.get(row.body) ?? 0) + 1);
+        for (const row of (part.messages ?? []) as Row[]) {
+          this.seen.set(row.body, (this.seen.get(row.body) ?? 0) + 1);
+          this.latest.set(row.objectId, row);
+        }
         more = part.more === true;
       }
     }
@@ -580,7 +626,63 @@ async function sendAsOutbox(from: TestUser, chat: string, body: string, clientMe
   }
 }
 
+/** Each reader's last copy of each of these messages, by their texts and latest reaction. */
+const copiesOf = (readers: Reader[], ids: string[]) => readers.map((r) => ids.map((id) => [r.latest.get(id)?.body, r.latest.get(id)?.reaction ?? '']));
+
+describe("a change of a message far back, in every member's sync by cursor", () => {
+  it('an edit, then a reaction and a deletion for everyone, of messages more than a page back', async () => {
+    const [writer, reactor, ...members] = await people('Writer', 'Reactor', 'R1', 'R2');
+    const chat = await groupOf([writer!, reactor!, ...members]);
+    const readers = members.map((user) => new Reader(user));
+    const old = await send(writer!, chat.key, 'old');
+    const gone = await send(writer!, chat.key, 'gone');
+    for (let i = 0; i < 12; i++) await send(writer!, chat.key, `later ${i}`);
+    await Promise.all(readers.map((r) => r.catchUp()));
+    expect((await rpc('zq_mutate_message', writer!, { payload: { objectId: old.objectId, action: 'edit', body: 'old, edited' } })).status).toBe(200);
+    await Promise.all(readers.map((r) => r.catchUp()));
+    expect(copiesOf(readers, [old.objectId])).toEqual(readers.map(() => [['old, edited', '']]));
+    expect((await rpc('zq_mutate_message', reactor!, { payload: { objectId: old.objectId, action: 'react', reaction: '👍' } })).status).toBe(200);
+    expect((await rpc('zq_mutate_message', writer!, { payload: { objectId: gone.objectId, action: 'deleteForEveryone' } })).status).toBe(200);
+    await Promise.all(readers.map((r) => r.catchUp()));
+    expect(copiesOf(readers, [old.objectId, gone.objectId])).toEqual(readers.map(() => [['old, edited', '👍'], ['Message deleted', '']]));
+    // Nothing else came again.
+    expect(readers.map((r) => [...r.seen].filter(([body, n]) => n !== 1 && body !== 'old, edited'))).toEqual(readers.map(() => []));
+  });
+});
+
 describe.runIf(onServer)('every acknowledged message in every member\'s sync by cursor, once', () => {
+  it('an edit and a reaction of a message far back, each committed after a later save and after the readers synced', async () => {
+    const [writer, reactor, second, ...members] = await people('Writer', 'Reactor', 'Second', 'R1', 'R2', 'R3');
+    const chat = await groupOf([writer!, reactor!, second!, ...members]);
+    const readers = members.map((user) => new Reader(user));
+    const old = await send(writer!, chat.key, 'old');
+    for (let i = 0; i < 8; i++) await send(second!, chat.key, `later ${i}`);
+    await Promise.all(readers.map((r) => r.catchUp()));
+    // Each in a transaction that began (and took its id) before a save after it, and changes the
+    // old message last, as the message action does: the chat's lock, then the rows.
+    const late = async (body: string, change: (tx: Awaited<ReturnType<typeof session>>) => Promise<unknown>, behind?: string) => {
+      const tx = await session();
+      await tx.query('begin');
+      await tx.query('select pg_catalog.pg_current_xact_id()');
+      await send(second!, chat.key, body);
+      await tx.query('select public.zq_begin_chat_change($1)', [chat.id]);
+      await change(tx);
+      // A save behind it waits for the chat (or is refused as busy and sent again).
+      const waiting = behind ? sendAsOutbox(second!, chat.key, behind) : undefined;
+      await Promise.all(readers.map((r) => r.catchUp()));
+      await tx.query('commit');
+      if (waiting) expect((await waiting).status).toBe(200);
+      await Promise.all(readers.map((r) => r.catchUp()));
+    };
+    await late('after 1', (tx) => tx.query(`update public.zq_messages set body = 'old, edited late', edited = true, edited_at = now() where id = $1`, [old.objectId]));
+    expect(copiesOf(readers, [old.objectId])).toEqual(readers.map(() => [['old, edited late', '']]));
+    await late('after 2', (tx) => tx.query(`insert into public.zq_message_marks (message_id, user_id, conversation_id, reaction, reaction_seq)
+      values ($1, $2, $3, '👍', public.zq_next_change())`, [old.objectId, reactor!.id, chat.id]), 'after 3');
+    await Promise.all(readers.map((r) => r.catchUp()));
+    expect(copiesOf(readers, [old.objectId])).toEqual(readers.map(() => [['old, edited late', '👍']]));
+    expect(readers.map((r) => ['after 1', 'after 2', 'after 3'].map((body) => r.seen.get(body)))).toEqual(readers.map(() => [1, 1, 1]));
+  });
+
   it('a message committed late, with others saved after it in the same chat', async () => {
     const [first, second, ...members] = await people('First', 'Second', 'R1', 'R2', 'R3');
     const chat = await groupOf([first!, second!, ...members]);

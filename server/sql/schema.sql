@@ -5877,13 +5877,7 @@ CREATE OR REPLACE FUNCTION public.zq_conversation_changed()
  SET search_path TO ''
 AS $function$
 begin
-  -- A member is one account, and an account one address, kept in lower case: nothing to sort,
-  -- make distinct or lower here. As many addresses a notice as the longest leaves room for.
-  perform pg_catalog.pg_notify('zq_changes', pg_catalog.array_to_string(a.addresses[s.i : s.i + a.per - 1], E'\n'))
-  from (select array_agg(u.email) as addresses, greatest(1, 6000 / (max(pg_catalog.octet_length(u.email)) + 1)) as per
-    from public.zq_conversation_members m join auth.users u on u.id = m.user_id
-    where m.conversation_id = new.id) a
-  cross join lateral pg_catalog.generate_series(1, pg_catalog.cardinality(a.addresses), a.per) s(i);
+  perform public.zq_tell_members(new.id);
   return null;
 end
 $function$;
@@ -9700,10 +9694,11 @@ begin
     seen_by_others := new.reaction <> old.reaction or new.view_once_opened_at is distinct from old.view_once_opened_at;
   end if;
   update public.zq_messages set change_seq = 0 where id = mark.message_id;
-  -- A star or a deletion for oneself moves only the viewer's own revisions.
-  update public.zq_conversation_members set change_seq = change_seq where conversation_id = mark.conversation_id and user_id = mark.user_id;
   if seen_by_others then
     perform public.zq_touch_conversation(mark.conversation_id);
+  else
+    -- A star or a deletion for oneself moves only the viewer's own revisions.
+    update public.zq_conversation_members set change_seq = change_seq where conversation_id = mark.conversation_id and user_id = mark.user_id;
   end if;
   return null;
 end
@@ -12070,8 +12065,7 @@ AS $function$
 begin
   if new.display_name <> old.display_name or new.nickname <> old.nickname or new.avatar_url <> old.avatar_url or new.email <> old.email then
     perform public.zq_begin_change();
-    update public.zq_conversation_members set change_seq = change_seq
-    where conversation_id in (select m.conversation_id from public.zq_conversation_members m where m.user_id = new.id);
+    perform public.zq_touch_conversation(m.conversation_id) from public.zq_conversation_members m where m.user_id = new.id;
   end if;
   return null;
 end
@@ -14339,6 +14333,23 @@ grant execute on function public.zq_tandu_prince_world(p_channel text, p_known_v
 grant execute on function public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text) to authenticated;
 grant execute on function public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_tell_members(conversation uuid)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  -- A member is one account, and an account one address, kept in lower case: nothing to sort,
+  -- make distinct or lower here. As many addresses a notice as the longest leaves room for.
+  select pg_catalog.pg_notify('zq_changes', pg_catalog.array_to_string(a.addresses[s.i : s.i + a.per - 1], E'\n'))
+  from (select array_agg(u.email) as addresses, greatest(1, 6000 / (max(pg_catalog.octet_length(u.email)) + 1)) as per
+    from public.zq_conversation_members m join auth.users u on u.id = m.user_id
+    where m.conversation_id = conversation) a
+  cross join lateral pg_catalog.generate_series(1, pg_catalog.cardinality(a.addresses), a.per) s(i)
+$function$;
+revoke execute on function public.zq_tell_members(conversation uuid) from public;
+grant execute on function public.zq_tell_members(conversation uuid) to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_tick_writers(viewer uuid, conversation uuid, from_position bigint, to_position bigint, mark text)
  RETURNS TABLE(writer uuid)
  LANGUAGE sql
@@ -14582,11 +14593,15 @@ grant execute on function public.zq_topic_root(viewer uuid, conversation uuid, b
 
 CREATE OR REPLACE FUNCTION public.zq_touch_conversation(conversation uuid)
  RETURNS void
- LANGUAGE sql
+ LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  update public.zq_conversation_members set change_seq = change_seq where conversation_id = conversation
+begin
+  update public.zq_conversations set change_seq = public.zq_next_change()
+  where id = conversation and change_seq >> 20 <> pg_catalog.pg_current_xact_id()::text::bigint;
+  perform public.zq_tell_members(conversation);
+end
 $function$;
 revoke execute on function public.zq_touch_conversation(conversation uuid) from public;
 grant execute on function public.zq_touch_conversation(conversation uuid) to service_role;
