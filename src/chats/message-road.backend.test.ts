@@ -760,8 +760,16 @@ describe('the relay stream', () => {
     // With its copy, so that the relay wakes nobody for it.
     await sayAndCopy(hal, gus, 'hello Gus');
     const w = windowOn(t);
-    // The window's own read mark would wake it: held back.
-    w.route(async (url, _init, forward) => (url.split('?')[0]!.endsWith('/rpc/zq_mark_conversation_read') ? Response.json(null) : forward()));
+    // The window's own read mark would wake it: held back. While Hal fetches and reads, the
+    // window's syncs are held too, so a tick it shows can only have come with "receipts"; a
+    // "changed" its own save owed it may still come then, late on a busy machine.
+    let syncsHeld: Promise<void> | null = null;
+    w.route(async (url, _init, forward) => {
+      const path = url.split('?')[0]!;
+      if (path.endsWith('/rpc/zq_mark_conversation_read')) return Response.json(null);
+      if (syncsHeld && path.endsWith('/rpc/zq_sync')) await syncsHeld;
+      return forward();
+    });
     const withHal = chatWith(gus, hal, 'Hal');
     const state = w.open(gus, [withHal], withHal.id);
     state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
@@ -776,14 +784,17 @@ describe('the relay stream', () => {
       const mine = () => chat.messages!.find((m: Record<string, unknown>) => m.remoteId === row.objectId) as KeptMessage | undefined;
       await until(() => expect(mine()?.deliveryState).toBe('sent'), { interval: 10 });
       await idle();
-      const syncs = w.count('rpc/zq_sync');
+      let release!: () => void;
+      syncsHeld = new Promise((go) => (release = go));
 
       // Hal's device fetches the chat, then Hal reads it: each tick comes as it moves.
       await rpc(hal, 'zq_sync', { payload: { conversations: [{ conversationId: withHal.id, limit: 20 }] } });
       await until(() => expect(mine()?.deliveryState).toBe('delivered'), { interval: 10 });
       await rpc(hal, 'zq_mark_conversation_read', { conversation_key: withHal.id });
       await until(() => expect([mine()?.deliveryState, mine()?.readByCount]).toEqual(['read', 1]), { interval: 10 });
-      expect(w.count('rpc/zq_sync')).toBe(syncs);
+      syncsHeld = null;
+      release();
+      await idle();
       // A tick never goes back, and a message the window does not hold is left to its sync.
       handleRelayEvent(`event: receipts\ndata: ${JSON.stringify({ conversations: [{ conversationId: withHal.id, delivered: [row.objectId, crypto.randomUUID()], read: [] }] })}`);
       expect([mine()?.deliveryState, core.vars.pollInFlight]).toEqual(['read', false]);
