@@ -33,7 +33,9 @@
  * message missing from any member's syncs (an unacknowledged save counts as missing), the sync
  * rows and "changed" notices sent per message at most 2 x its members (its relay events, one
  * per member's stream, are printed beside them), at most 2 receipt rows and 3 KB of database a
- * message, the backend's resident memory within 10 % of its level after the first minute, and
+ * message, the backend's resident memory within 10 % of its level after the first minute (each
+ * sample read after a full collection of its JavaScript heap: between collections its garbage
+ * alone moves it by a fifth within seconds), and
  * on PostgreSQL at most 50 statements a message, nested ones counted. Statements are counted by
  * pg_stat_statements, when the server loads it (shared_preload_libraries, with
  * pg_stat_statements.track = all for the nested ones), with those of most calls listed by their
@@ -45,6 +47,7 @@ import crypto from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { GIVE_BACK_FREED_MEMORY } from '../server/db.ts';
 import type { TestBackend, TestFetchInit, TestUser } from '../test/backend.ts';
 import { readEventBlocks } from '../test/event-stream.ts';
 import { benchArgs, percentile, verdict } from './harness.ts';
@@ -244,7 +247,10 @@ async function serveBackend(sizes: Sizes): Promise<never> {
   const lag = monitorEventLoopDelay({ resolution: 20 });
   lag.enable();
   process.on('message', (message: string) => {
-    if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
+    if (message === 'rss') {
+      global.gc?.();
+      process.send!({ rss: process.memoryUsage().rss });
+    }
     if (message === 'lag') {
       process.send!({ lag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 } });
       lag.reset();
@@ -563,8 +569,9 @@ if (process.env.TANDU_BENCH_ROLE === 'company-load-backend') {
 }
 
 const child = fork(fileURLToPath(import.meta.url), [], {
-  env: { ...process.env, TANDU_BENCH_ROLE: 'company-load-backend', TANDU_BENCH_SIZES: JSON.stringify({ accounts: ACCOUNTS, group: GROUP, small: SMALL, postgres } satisfies Sizes) },
-  execArgv: process.execArgv,
+  // Started as `npm start` starts the backend, so that its memory is what ships.
+  env: { ...GIVE_BACK_FREED_MEMORY, ...process.env, TANDU_BENCH_ROLE: 'company-load-backend', TANDU_BENCH_SIZES: JSON.stringify({ accounts: ACCOUNTS, group: GROUP, small: SMALL, postgres } satisfies Sizes) },
+  execArgv: [...process.execArgv, '--expose-gc'],
 });
 const fromChild = <T>(key: string) =>
   new Promise<T>((resolve, reject) => {
@@ -703,7 +710,7 @@ try {
     lag.disable();
     const loop = await backendLag();
     console.log(`  event loop lag    backend p99 ${fixed(loop.p99)} ms, at most ${fixed(loop.max)} ms; clients p99 ${fixed(lag.percentile(99) / 1e6)} ms, at most ${fixed(lag.max / 1e6)} ms (the listeners' and senders' own, in this process)`);
-    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
+    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident after a collection, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
     console.log(`  missing           ${missing} messages missing from some member's syncs (${c.unacknowledged} of them never acknowledged)`);
     console.log(`  statements        ${statements === null ? (spoiled ? 'not counted (the server\'s counts were reset during the run)' : postgres ? 'not counted (the server does not load pg_stat_statements)' : 'not counted on the embedded database') : `${fixed(statements)} a message${after.nested ? ', nested ones counted' : ', top-level only (pg_stat_statements.track is not all)'}${dropped ? ` (the server dropped ${dropped} times its least used counts during the run: it may be low)` : ''}`}`);
     if (statements !== null) {

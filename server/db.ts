@@ -309,6 +309,14 @@ interface EmbeddedChannel {
 const EMBEDDED_PROCESS_FLAGS = ['--liftoff-only'];
 
 /**
+ * glibc gives freed memory at the top of a heap back only past a threshold it raises itself after
+ * each large block, up to 64 MiB: under load the heaps of the backend's threads kept about 20 MiB
+ * more than with it fixed. Every backend process starts with it fixed (`npm start`, `npm run
+ * server`, the load benchmark's backend; a value set already wins), as the embedded database's does.
+ */
+export const GIVE_BACK_FREED_MEMORY = { MALLOC_TRIM_THRESHOLD_: '131072' } as const;
+
+/**
  * glibc keeps what a thread frees for the process to reuse, and gives back little of it: a
  * database opened in a worker thread left its start-up's hundreds of MiB in the backend's
  * process for good. On a data folder the database runs in a process of its own, told to give
@@ -330,7 +338,7 @@ function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer, onProcess?: (p
     };
   }
   const child = spawn(process.execPath, [...EMBEDDED_PROCESS_FLAGS, '-e', WORKER_SOURCE], {
-    env: { ...process.env, TANDU_EMBEDDED_START: JSON.stringify({ dataDir, settings }), MALLOC_TRIM_THRESHOLD_: '131072' },
+    env: { ...process.env, TANDU_EMBEDDED_START: JSON.stringify({ dataDir, settings }), ...GIVE_BACK_FREED_MEMORY },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
