@@ -111,6 +111,18 @@ async function showCard(formId: string): Promise<void> {
   drawChat();
 }
 
+/** Every card counts as on screen while `run` runs: jsdom lays nothing out. */
+async function withCardsInView(run: () => Promise<void>): Promise<void> {
+  const proto = dom.window.Element.prototype;
+  const original = proto.getBoundingClientRect;
+  proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
+  try {
+    await run();
+  } finally {
+    proto.getBoundingClientRect = original;
+  }
+}
+
 const card = (formId: string) => doc.querySelector<HTMLElement>(`[data-form-card="${formId}"]`)!;
 const option = (formId: string, id: string) => card(formId).querySelector<HTMLElement>(`[data-fb-option="${id}"]`)!;
 /** The card's save and the results read after it have ended. */
@@ -157,10 +169,7 @@ describe("the poll's sender", () => {
     // The preview cache holds the form, as after the send; this session has no read of its own.
     await fetchProfessionalForm(id);
     const reads = forms('get').length;
-    const proto = dom.window.Element.prototype;
-    const original = proto.getBoundingClientRect;
-    proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
-    try {
+    await withCardsInView(async () => {
       drawChat();
       await until(() => expect(formBubbleState().results.get(id)?.submissionCount).toBe(1));
       expect(option(id, 'a').getAttribute('aria-label')).toContain('1 vote');
@@ -168,9 +177,7 @@ describe("the poll's sender", () => {
       drawChat();
       await settled(id);
       expect(forms('get').length).toBe(reads + 1);
-    } finally {
-      proto.getBoundingClientRect = original;
-    }
+    });
   });
 
   it("of a longer form sees its response count in place of \"Not started\", read again with the shown counts", async () => {
@@ -179,10 +186,7 @@ describe("the poll's sender", () => {
       json: { action_value: 'create', payload: { conversationId: 'crew', title: 'Survey', showResults: true, questions: [{ id: 'q1', prompt: 'Name?', type: 'shortText', required: true }, { id: 'q2', prompt: 'Team?', type: 'shortText', required: false }] } },
     });
     const id = parseFormsReply('create', await res.json()).form.formId;
-    const proto = dom.window.Element.prototype;
-    const original = proto.getBoundingClientRect;
-    proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
-    try {
+    await withCardsInView(async () => {
       signIn(owner, [message(id)]);
       await fetchProfessionalForm(id);
       drawChat();
@@ -192,9 +196,7 @@ describe("the poll's sender", () => {
       expect(answered.status).toBe(200);
       await refreshShownResults();
       expect(card(id).querySelector('.fb-responses')?.textContent).toBe('1 response');
-    } finally {
-      proto.getBoundingClientRect = original;
-    }
+    });
   });
 });
 
@@ -253,18 +255,13 @@ describe('a card whose preview aged out of the cache', () => {
       expect(whole()).toEqual(drawn);
       // The next drawing reads the form again for the card on screen, and the card stays whole throughout.
       const reads = forms('get').length;
-      const proto = dom.window.Element.prototype;
-      const original = proto.getBoundingClientRect;
-      proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
-      try {
+      await withCardsInView(async () => {
         drawChat();
         expect(whole()).toEqual(drawn);
         await until(() => expect(forms('get').length).toBe(reads + 1));
         await settled(id);
         expect(whole()).toEqual(drawn);
-      } finally {
-        proto.getBoundingClientRect = original;
-      }
+      });
     } finally {
       later.mockRestore();
     }
