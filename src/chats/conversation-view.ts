@@ -151,6 +151,8 @@ export interface ScrollSnapshot {
   /** The bubble that held the keyboard's focus, and its drawn neighbours: the redrawn list gives it back. */
   focusId?: string;
   focusNear?: string[];
+  /** Taken while a jump to this message was on its way: the redrawn list shows the message. */
+  revealId?: string;
 }
 
 /** The message list the last restore placed; a list drawn since has not been placed yet. */
@@ -375,8 +377,15 @@ export function jumpToLatest(): void {
   fresh?.scrollTo({ top: fresh.scrollHeight, behavior: 'smooth' });
 }
 
-/** Where the reader is in the drawn list: the first bubble not yet scrolled past, and its offset. */
+/** Where the reader is in the drawn list, or the message a jump on its way is to show there. */
 export function captureConversationScroll(): ScrollSnapshot | null {
+  const shot = readerPlace();
+  if (revealing && revealing.chatId !== text(activeChat()?.id)) revealing = null;
+  return shot && revealing && shot.chatId === revealing.chatId ? { ...shot, revealId: revealing.messageId } : shot;
+}
+
+/** The first bubble not yet scrolled past, and its offset. */
+function readerPlace(): ScrollSnapshot | null {
   const list = messageList();
   if (!list) return null;
   // Another chat is about to be drawn, which opens at its end: reading this one's place would
@@ -521,6 +530,17 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
   const shot = snapshot && typeof snapshot === 'object' ? (snapshot as ScrollSnapshot) : null;
   const placedBefore = placedList === list;
   placedList = list;
+  // A jump to a message on its way, or one that was when this redraw read the place: the list
+  // shows that message, not the place read before the jump (the reader would never see it).
+  const revealId = revealing?.chatId === chatId ? revealing.messageId : shot?.revealId && shot.chatId === chatId ? shot.revealId : '';
+  if (revealId && showRevealed(list, revealId)) {
+    if (!keyedLists.has(list)) {
+      keyedLists.add(list);
+      list.addEventListener('keydown', onConversationKey);
+    }
+    updateJumpLatestButton(list);
+    return;
+  }
   // An earlier restore of this same list (queued by the redraw before) has placed it already.
   if (!forceBottom && shot?.unplaced && shot.chatId === chatId && placedBefore) {
     updateJumpLatestButton(list);
@@ -565,21 +585,51 @@ function nextFrame(task: () => void): void {
 }
 
 /**
+ * The message a jump is bringing into view, from the jump until the frame that shows it. A
+ * redraw that fell in between (a sync, a receipt) read the reader's place before the jump and
+ * puts it back at its next frame, which may come after the jump's: every placing of the chat
+ * meanwhile shows the message instead, and a redraw read meanwhile carries it on.
+ */
+let revealing: { chatId: string; messageId: string } | null = null;
+
+/**
+ * Puts the message's bubble in the middle of the list at once, marked as the current result,
+ * with the focus (taken from elsewhere only by the jump itself); whether it is drawn.
+ */
+function showRevealed(list: HTMLElement, messageId: string, takeFocus = false): boolean {
+  const bubble = list.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(messageId)}"]`);
+  if (!bubble) return false;
+  const box = bubble.getBoundingClientRect();
+  const area = list.getBoundingClientRect();
+  // At once, not gliding: the next redraw's placing would stop a glide at its start.
+  list.scrollTop += box.top - area.top - (list.clientHeight - box.height) / 2;
+  bubble.classList.add('message-search-current');
+  const active = list.ownerDocument.activeElement;
+  if (takeFocus || !active || active === list.ownerDocument.body || list.contains(active)) bubble.focus({ preventScroll: true });
+  return true;
+}
+
+/**
  * Brings one message of the open chat into view and marks it as the current result, after the
- * redraw that opened the chat has put its list in place (a frame later still, since that
- * redraw's own restore runs at the next frame). The next redraw clears the mark.
+ * redraw that opened the chat has put its list in place. The next redraw clears the mark.
  */
 export function revealMessage(messageId: string): void {
   if (!messageId) return;
+  const chatId = text(activeChat()?.id);
+  const jump = { chatId, messageId };
+  revealing = jump;
   // A long chat draws only a stretch of itself: the message's stretch is drawn first.
-  if (includeInConversationWindow(text(activeChat()?.id), messageId)) render();
-  nextFrame(() =>
-    nextFrame(() => {
-      const bubble = core.deps.document?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(messageId)}"]`);
-      if (!bubble) return;
-      bubble.focus({ preventScroll: true });
-      bubble.scrollIntoView?.({ block: 'center' });
-      bubble.classList.add('message-search-current');
-    }),
-  );
+  if (includeInConversationWindow(chatId, messageId)) render();
+  const show = () => {
+    if (revealing !== jump) return;
+    const list = messageList();
+    if (!list || text(activeChat()?.id) !== chatId || text(list.dataset.conversationId) !== chatId) return void (revealing = null);
+    if (showRevealed(list, messageId, true)) return void (revealing = null);
+    // A redraw since drew another stretch (new rows came): the message's is drawn again.
+    if (!includeInConversationWindow(chatId, messageId)) return void (revealing = null);
+    render();
+    nextFrame(show);
+  };
+  // After the restores already asked for, which run at the next frame before this.
+  nextFrame(show);
 }

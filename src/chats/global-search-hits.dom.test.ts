@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
 import { resourceMessages } from '../contract/form-model.ts';
 import { core, setRenderer } from '../main-window/core.ts';
@@ -90,6 +90,94 @@ describe('message hits in the chat list', () => {
     const bubble = document.querySelector('#messages .bubble[data-message-id="h1"]')!;
     expect(bubble.classList.contains('message-search-current')).toBe(true);
     expect(document.activeElement).toBe(bubble);
+  });
+});
+
+/**
+ * jsdom lays nothing out: the message list gets a 400 px pane, each bubble 40 px stacked in
+ * order, and a bubble's own scrollIntoView centres it in the list. What it undoes, with the frames.
+ */
+function layOutMessageList(): () => void {
+  const BUBBLE = 40;
+  const PANE = 400;
+  let top = 0;
+  const list = () => document.getElementById('messages');
+  const bubbles = () => Array.from(list()?.querySelectorAll<HTMLElement>('.bubble') ?? []);
+  const height = () => bubbles().length * BUBBLE;
+  const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
+  const define = (name: string, value: PropertyDescriptor) => Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...value });
+  const at = (y: number) => Math.max(0, Math.min(y, height() - PANE));
+  define('clientHeight', { get(this: HTMLElement) { return this.id === 'messages' ? PANE : 0; } });
+  define('scrollHeight', { get(this: HTMLElement) { return this.id === 'messages' ? height() : 0; } });
+  define('scrollTop', {
+    get(this: HTMLElement) { return this.id === 'messages' ? top : 0; },
+    set(this: HTMLElement, value: number) { if (this.id === 'messages') top = at(value); },
+  });
+  const box = (y: number, h: number) => ({ top: y, bottom: y + h, height: h, left: 0, right: 300, width: 300, x: 0, y, toJSON: () => ({}) }) as DOMRect;
+  define('getBoundingClientRect', {
+    value(this: HTMLElement) {
+      if (this.id === 'messages') return box(0, PANE);
+      const index = bubbles().indexOf(this);
+      return index < 0 ? box(0, 0) : box(index * BUBBLE - top, BUBBLE);
+    },
+  });
+  define('scrollIntoView', {
+    value(this: HTMLElement) {
+      const index = bubbles().indexOf(this);
+      if (index >= 0) top = at(index * BUBBLE - (PANE - BUBBLE) / 2);
+    },
+  });
+  return () => {
+    for (const name of ['clientHeight', 'scrollHeight', 'scrollTop', 'getBoundingClientRect', 'scrollIntoView']) delete proto[name];
+  };
+}
+
+describe('a message hit opened from the list', () => {
+  const frames: Array<() => void> = [];
+  const runFrame = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  let undoLayout = () => undefined as void;
+
+  beforeEach(() => {
+    undoLayout = layOutMessageList();
+    frames.length = 0;
+    const storage = new MemoryStorage();
+    storage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+    const win = Object.create(window, { requestAnimationFrame: { value: (fn: () => void) => frames.push(fn) } });
+    createMainWindowState({ storage, backend: null, bridge: null, document, window: win, now: () => Date.parse('2024-05-10T12:00:00Z') });
+    core.state.session = { remote: true, provider: 'supabase', email: 'me@x.test', objectId: 'u-1' } as never;
+    core.state.config = { ...core.state.config, supabaseUrl: 'https://backend.x.test' };
+    const lines = Array.from({ length: 40 }, (_, i) => ({ id: `p${i}`, body: i === 0 ? 'Are you there?' : `line ${i} of the plan`, time: new Date(Date.parse('2024-05-09T09:00:00Z') + i * 60_000).toISOString() }));
+    core.state.conversations = [{ id: 'plan', title: 'Plan', unread: 0, messages: lines }];
+    core.state.activeId = 'plan';
+    renderWindow();
+    runFrame();
+  });
+  afterEach(() => undoLayout());
+
+  const inView = () => {
+    const box = document.querySelector('#messages .bubble[data-message-id="p0"]')?.getBoundingClientRect();
+    return !!box && box.top >= 0 && box.bottom <= 400;
+  };
+
+  it.each<[string, number]>([
+    ['before the chat is placed', 0],
+    ['between its placing and the jump', 1],
+    ['after the jump', 2],
+  ])('keeps its message in view through a redraw (a sync, a receipt) %s', (_name, framesBefore) => {
+    expect(inView(), 'the chat opened at its newest message').toBe(false);
+    type('there');
+    hits()[0]!.click();
+    for (let i = 0; i < framesBefore; i++) runFrame();
+    renderWindow();
+    for (let i = 0; i < 5 && frames.length; i++) runFrame();
+    expect(frames).toEqual([]);
+    expect(inView()).toBe(true);
+    // A redraw after it keeps the place.
+    renderWindow();
+    runFrame();
+    expect(inView()).toBe(true);
   });
 });
 
