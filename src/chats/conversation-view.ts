@@ -151,8 +151,8 @@ export interface ScrollSnapshot {
   /** The bubble that held the keyboard's focus, and its drawn neighbours: the redrawn list gives it back. */
   focusId?: string;
   focusNear?: string[];
-  /** Taken while a jump to this message was on its way: the redrawn list shows the message. */
-  revealId?: string;
+  /** Taken while a jump to a message was on its way: the redrawn list shows that message. */
+  reveal?: Jump;
 }
 
 /** The message list the last restore placed; a list drawn since has not been placed yet. */
@@ -381,7 +381,7 @@ export function jumpToLatest(): void {
 export function captureConversationScroll(): ScrollSnapshot | null {
   const shot = readerPlace();
   if (revealing && revealing.chatId !== text(activeChat()?.id)) revealing = null;
-  return shot && revealing && shot.chatId === revealing.chatId ? { ...shot, revealId: revealing.messageId } : shot;
+  return shot && revealing && shot.chatId === revealing.chatId ? { ...shot, reveal: revealing } : shot;
 }
 
 /** The first bubble not yet scrolled past, and its offset. */
@@ -532,8 +532,9 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
   placedList = list;
   // A jump to a message on its way, or one that was when this redraw read the place: the list
   // shows that message, not the place read before the jump (the reader would never see it).
-  const revealId = revealing?.chatId === chatId ? revealing.messageId : shot?.revealId && shot.chatId === chatId ? shot.revealId : '';
-  if (revealId && showRevealed(list, revealId)) {
+  const jump = revealing?.chatId === chatId ? revealing : shot?.reveal?.chatId === chatId ? shot.reveal : null;
+  if (jump && showJump(list, jump)) {
+    if (jump === revealing) endJumpAtNextFrame(jump);
     if (!keyedLists.has(list)) {
       keyedLists.add(list);
       list.addEventListener('keydown', onConversationKey);
@@ -584,28 +585,94 @@ function nextFrame(task: () => void): void {
   else void Promise.resolve().then(task);
 }
 
-/**
- * The message a jump is bringing into view, from the jump until the frame that shows it. A
- * redraw that fell in between (a sync, a receipt) read the reader's place before the jump and
- * puts it back at its next frame, which may come after the jump's: every placing of the chat
- * meanwhile shows the message instead, and a redraw read meanwhile carries it on.
- */
-let revealing: { chatId: string; messageId: string } | null = null;
+/** A jump to a message of a chat; a marked one (a search hit opened, a follow-up) also takes the focus. */
+interface Jump {
+  chatId: string;
+  messageId: string;
+  mark: boolean;
+}
 
 /**
- * Puts the message's bubble in the middle of the list at once, marked as the current result,
- * with the focus (taken from elsewhere only by the jump itself); whether it is drawn.
+ * The jump to a message under way: from the jump until the frame after it, or to the end of
+ * its glide. A redraw that fell in between (a sync, a receipt) read the reader's place before
+ * the jump, or during the glide, and puts the list back there at its next frame, where the
+ * reader would never see the message: every placing of the chat meanwhile shows the message
+ * at once instead, and a redraw read meanwhile carries the jump on.
  */
-function showRevealed(list: HTMLElement, messageId: string, takeFocus = false): boolean {
-  const bubble = list.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(messageId)}"]`);
-  if (!bubble) return false;
+let revealing: Jump | null = null;
+
+function endJumpAtNextFrame(jump: Jump): void {
+  nextFrame(() => {
+    if (revealing === jump) revealing = null;
+  });
+}
+
+/**
+ * A glide's jump ends where the glide ends at its message, or where the person scrolls on
+ * their own. A scroll that ends elsewhere is one begun before the glide (a placing's): it
+ * ends nothing.
+ */
+function endJumpAtGlideEnd(list: HTMLElement, jump: Jump): void {
+  const end = () => {
+    if (revealing === jump) revealing = null;
+  };
+  for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) list.addEventListener(type, end, { once: true, passive: true });
+  const arrived = () => {
+    const bubble = revealing === jump ? drawnBubble(list, jump.messageId) : null;
+    if (bubble && list.isConnected && Math.abs(centredTop(list, bubble) - list.scrollTop) >= 2) return;
+    end();
+    list.removeEventListener('scrollend', arrived);
+  };
+  list.addEventListener('scrollend', arrived);
+}
+
+function drawnBubble(list: HTMLElement, messageId: string): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(messageId)}"]`);
+}
+
+/** The list's offset that puts the bubble in its middle, as far as the list scrolls. */
+function centredTop(list: HTMLElement, bubble: HTMLElement): number {
   const box = bubble.getBoundingClientRect();
   const area = list.getBoundingClientRect();
-  // At once, not gliding: the next redraw's placing would stop a glide at its start.
-  list.scrollTop += box.top - area.top - (list.clientHeight - box.height) / 2;
+  const top = list.scrollTop + (box.top - area.top) - (list.clientHeight - box.height) / 2;
+  return Math.max(0, Math.min(top, list.scrollHeight - list.clientHeight));
+}
+
+/**
+ * Puts the jump's bubble in the middle of the list at once; a marked jump marks it as the
+ * current result and gives it the focus (taken from elsewhere only by the jump itself). Whether
+ * the bubble is drawn.
+ */
+function showJump(list: HTMLElement, jump: Jump, takeFocus = false): boolean {
+  const bubble = drawnBubble(list, jump.messageId);
+  if (!bubble) return false;
+  list.scrollTop = centredTop(list, bubble);
+  if (!jump.mark) return true;
   bubble.classList.add('message-search-current');
   const active = list.ownerDocument.activeElement;
   if (takeFocus || !active || active === list.ownerDocument.body || list.contains(active)) bubble.focus({ preventScroll: true });
+  return true;
+}
+
+/**
+ * Scrolls the open chat's list to put a drawn message in its middle, gliding when asked and
+ * the browser says when a glide ends. A redraw during the glide, or one that read the place
+ * just before it, ends it at the message rather than stopping it on the way. Whether the
+ * message is drawn.
+ */
+export function scrollToMessage(messageId: string, smooth: boolean): boolean {
+  const list = messageList();
+  const chatId = text(list?.dataset.conversationId);
+  const bubble = list ? drawnBubble(list, messageId) : null;
+  if (!list || !bubble || chatId !== text(activeChat()?.id)) return false;
+  const jump: Jump = { chatId, messageId, mark: false };
+  revealing = jump;
+  const top = centredTop(list, bubble);
+  const glide = smooth && Math.abs(top - list.scrollTop) >= 1 && 'onscrollend' in list;
+  if (glide) endJumpAtGlideEnd(list, jump);
+  else endJumpAtNextFrame(jump);
+  if (typeof list.scrollTo === 'function') list.scrollTo({ top, behavior: glide ? 'smooth' : 'auto' });
+  else list.scrollTop = top;
   return true;
 }
 
@@ -616,7 +683,7 @@ function showRevealed(list: HTMLElement, messageId: string, takeFocus = false): 
 export function revealMessage(messageId: string): void {
   if (!messageId) return;
   const chatId = text(activeChat()?.id);
-  const jump = { chatId, messageId };
+  const jump: Jump = { chatId, messageId, mark: true };
   revealing = jump;
   // A long chat draws only a stretch of itself: the message's stretch is drawn first.
   if (includeInConversationWindow(chatId, messageId)) render();
@@ -624,12 +691,12 @@ export function revealMessage(messageId: string): void {
     if (revealing !== jump) return;
     const list = messageList();
     if (!list || text(activeChat()?.id) !== chatId || text(list.dataset.conversationId) !== chatId) return void (revealing = null);
-    if (showRevealed(list, messageId, true)) return void (revealing = null);
+    if (showJump(list, jump, true)) return void (revealing = null);
     // A redraw since drew another stretch (new rows came): the message's is drawn again.
     if (!includeInConversationWindow(chatId, messageId)) return void (revealing = null);
     render();
     nextFrame(show);
   };
-  // After the restores already asked for, which run at the next frame before this.
+  // After the placings already asked for, which run at the next frame before this.
   nextFrame(show);
 }

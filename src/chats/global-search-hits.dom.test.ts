@@ -5,6 +5,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
+import { layOutMessageList, messageInView } from '../../test/message-list-layout.ts';
 import { matchingMessageIds } from './chat-navigation.ts';
 import { renderGlobalSearchHits } from './global-search-hits.ts';
 
@@ -93,45 +94,6 @@ describe('message hits in the chat list', () => {
   });
 });
 
-/**
- * jsdom lays nothing out: the message list gets a 400 px pane, each bubble 40 px stacked in
- * order, and a bubble's own scrollIntoView centres it in the list. What it undoes, with the frames.
- */
-function layOutMessageList(): () => void {
-  const BUBBLE = 40;
-  const PANE = 400;
-  let top = 0;
-  const list = () => document.getElementById('messages');
-  const bubbles = () => Array.from(list()?.querySelectorAll<HTMLElement>('.bubble') ?? []);
-  const height = () => bubbles().length * BUBBLE;
-  const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
-  const define = (name: string, value: PropertyDescriptor) => Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...value });
-  const at = (y: number) => Math.max(0, Math.min(y, height() - PANE));
-  define('clientHeight', { get(this: HTMLElement) { return this.id === 'messages' ? PANE : 0; } });
-  define('scrollHeight', { get(this: HTMLElement) { return this.id === 'messages' ? height() : 0; } });
-  define('scrollTop', {
-    get(this: HTMLElement) { return this.id === 'messages' ? top : 0; },
-    set(this: HTMLElement, value: number) { if (this.id === 'messages') top = at(value); },
-  });
-  const box = (y: number, h: number) => ({ top: y, bottom: y + h, height: h, left: 0, right: 300, width: 300, x: 0, y, toJSON: () => ({}) }) as DOMRect;
-  define('getBoundingClientRect', {
-    value(this: HTMLElement) {
-      if (this.id === 'messages') return box(0, PANE);
-      const index = bubbles().indexOf(this);
-      return index < 0 ? box(0, 0) : box(index * BUBBLE - top, BUBBLE);
-    },
-  });
-  define('scrollIntoView', {
-    value(this: HTMLElement) {
-      const index = bubbles().indexOf(this);
-      if (index >= 0) top = at(index * BUBBLE - (PANE - BUBBLE) / 2);
-    },
-  });
-  return () => {
-    for (const name of ['clientHeight', 'scrollHeight', 'scrollTop', 'getBoundingClientRect', 'scrollIntoView']) delete proto[name];
-  };
-}
-
 describe('a message hit opened from the list', () => {
   const frames: Array<() => void> = [];
   const runFrame = () => {
@@ -156,10 +118,7 @@ describe('a message hit opened from the list', () => {
   });
   afterEach(() => undoLayout());
 
-  const inView = () => {
-    const box = document.querySelector('#messages .bubble[data-message-id="p0"]')?.getBoundingClientRect();
-    return !!box && box.top >= 0 && box.bottom <= 400;
-  };
+  const inView = () => messageInView('p0');
 
   it.each<[string, number]>([
     ['before the chat is placed', 0],

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
+import { layOutMessageList, messageInView } from '../../test/message-list-layout.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { communicationScope } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
@@ -123,6 +124,35 @@ describe('the in-chat search bar', () => {
     } finally {
       if (scrollTo) Object.defineProperty(HTMLElement.prototype, 'scrollTo', scrollTo);
       else delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
+    }
+  });
+
+  it.each<[string, string, boolean]>([
+    ['Next, a redraw (a sync, a receipt) read just before it', 'Next result', true],
+    ['Previous, a redraw read just before it', 'Previous result', true],
+    ['Next, a redraw after it', 'Next result', false],
+  ])('%s: its hit ends in view', async (_name, label, redrawFirst) => {
+    const undoLayout = layOutMessageList();
+    try {
+      boot(Array.from({ length: 40 }, (_, i) => text(`m${i}`, i === 2 || i === 35 ? `zebra ${i}` : `line ${i}`)));
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
+      toggleMessageSearch();
+      type('zebra');
+      await settle();
+      expect([current(), messageInView('m2'), messageInView('m35')]).toEqual(['m2', true, false]);
+      // The redraw puts the list back where it read the reader to be, at the frame after the step.
+      if (redrawFirst) renderWindow();
+      button(label).click();
+      if (!redrawFirst) renderWindow();
+      await settle();
+      expect([status(), current(), messageInView('m35')]).toEqual(['2 of 2', 'm35', true]);
+      // Later redraws keep it there.
+      renderWindow();
+      await settle();
+      expect(messageInView('m35')).toBe(true);
+    } finally {
+      undoLayout();
     }
   });
 

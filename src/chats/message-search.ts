@@ -12,7 +12,7 @@ import { callHook } from '../main-window/hooks.ts';
 import { messagesOf, resetMessageSearch } from './chat-list.ts';
 import { highlightSearchText, matchingMessageIds, messageSenders, normalizedIndex, SEARCH_MARK_CLASS } from './chat-navigation.ts';
 import { searchMessage } from './chat-voice-transcript.ts';
-import { includeInConversationWindow } from './conversation-view.ts';
+import { includeInConversationWindow, scrollToMessage } from './conversation-view.ts';
 import type { Conversation } from './message-records.ts';
 
 type Chat = Conversation;
@@ -192,7 +192,7 @@ function bringHitIntoView(id: string, smooth: boolean): void {
   });
 }
 
-/** `smooth` false puts the current hit in place at once, where redraws may follow and would stop a glide. */
+/** `smooth` false puts the current hit in place at once rather than gliding to it. */
 export function applyMessageSearchHighlights(scrollCurrent: boolean, smooth = true): void {
   const doc = core.deps.document;
   if (!doc) return;
@@ -239,20 +239,15 @@ export function applyMessageSearchHighlights(scrollCurrent: boolean, smooth = tr
   if (show) {
     // Shown once the redraw under way has returned (bringing it in may draw the list anew), on
     // the frame after the redraw has put the list back at the reader's place, not before it; and
-    // at once, not gliding: the rows that brought it bring further redraws, which keep a place
-    // the list is at but would stop a glide at its start.
+    // at once, not gliding: the rows that brought it bring further redraws, each of which would
+    // end a glide at the hit at once anyway.
     const terms = firstHit!.terms;
     void Promise.resolve().then(() =>
       nextFrame(() => {
         if (firstHit?.terms === terms && state.messageSearchOpen) showCurrentHit(messageSearchMatches(), false);
       }));
   }
-  if (!scrollCurrent || !current) return;
-  const list = doc.getElementById('messages');
-  if (!list) return;
-  const box = current.getBoundingClientRect();
-  const area = list.getBoundingClientRect();
-  list.scrollTo?.({ top: list.scrollTop + (box.top - area.top) - (list.clientHeight - box.height) / 2, behavior: smooth ? 'smooth' : 'auto' });
+  if (scrollCurrent && current) scrollToMessage(currentId, smooth);
 }
 
 /** The field had the focus when last seen, though a redraw took it out of the document since. */
