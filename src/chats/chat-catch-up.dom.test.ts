@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { registerPageFeatures } from '../../test/main-window.ts';
+import { layOutMessageList, messageInView } from '../../test/message-list-layout.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { renderWindow } from '../main-window/render.ts';
+import { createMainWindowState } from '../main-window/state.ts';
 import { close, createCache, open, verifyContext } from './chat-catch-up.ts';
+import { openChatCatchUp } from './message-tool-openers.ts';
 
 
 const incoming = (id: string, extra: Record<string, unknown> = {}) => ({ id, remoteId: `r-${id}`, sender: 'Ben', body: `note ${id}`, mine: false, read: false, ...extra });
@@ -91,5 +97,38 @@ describe('the catch-up dialog', () => {
     verifyContext();
     expect(dialog()).toBeNull();
     expect(document.activeElement!.id).toBe('opener');
+  });
+});
+
+describe('a row chosen in the open chat', () => {
+  it.each<[string, number, 'before' | 'after' | 'none']>([
+    ['with a redraw (a sync, a receipt) read just before it', 40, 'before'],
+    ['with a redraw after it', 40, 'after'],
+    ['outside the stretch a long chat draws, which is drawn first', 300, 'none'],
+  ])('brings its message into view, %s', async (_name, count, redraw) => {
+    const undoLayout = layOutMessageList();
+    try {
+      localStorage.clear();
+      localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+      localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'Ana', nickname: 'ana', remote: true, provider: 'supabase', objectId: 'u1' }));
+      const messages = Array.from({ length: count }, (_, i) => incoming(`m${i}`, i === 3 ? { body: '@ana look here' } : { read: true }));
+      localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'c', title: 'Ben', type: 'Direct', messages }]));
+      document.body.innerHTML = '<main id="app"></main>';
+      registerPageFeatures();
+      createMainWindowState({ storage: localStorage, backend: null, bridge: { platform: 'test' }, document, window: null, primaryOwnerEmail: '' });
+      core.state.activeId = 'c';
+      setRenderer(renderWindow);
+      renderWindow();
+      await settle();
+      expect(messageInView('m3')).toBe(false);
+      openChatCatchUp();
+      if (redraw === 'before') renderWindow();
+      section('mentions')!.querySelector<HTMLElement>('[data-catch-up-message="m3"]')!.click();
+      if (redraw === 'after') renderWindow();
+      await settle();
+      expect(messageInView('m3')).toBe(true);
+    } finally {
+      undoLayout();
+    }
   });
 });

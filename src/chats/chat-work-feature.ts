@@ -24,7 +24,7 @@ import { ZQActionRequests, canRequest } from './action-requests.ts';
 import { ZQAssignedReminders, ALERTS_KEPT, ALERTS_KEY, close as closeAssignedReminders, dueAlerts, type AssignedReminder } from './assigned-reminders.ts';
 import { ZQConversationTools, canThread, ordinaryText, type ToolsMode } from './chat-conversation-tools.ts';
 import { capturePersistentComposer, captureComposerDraft, composerLocalError, type ComposerSnapshot } from './composer.ts';
-import { includeInConversationWindow } from './conversation-view.ts';
+import { includeInConversationWindow, scrollToMessage } from './conversation-view.ts';
 import { targetLanguage } from '../translation/translation-cascade.ts';
 import { ZQWritingAssistant } from './writing-assistant.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
@@ -88,7 +88,9 @@ function jumpToMessage(chatId: string, id: string): boolean {
   if (includeInConversationWindow(chatId, text(message.id))) render();
   const bubble = doc()?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(text(message.id))}"]`);
   if (!bubble) return false;
-  bubble.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  // Through the list's own jump: the redraws above place the list at the next frame, where the
+  // place they read would stop a glide at its start.
+  scrollToMessage(text(message.id), true);
   bubble.classList.add(CURRENT_HIT);
   core.deps.setTimeout(() => bubble.classList.remove(CURRENT_HIT), JUMP_MARK_MS);
   return true;

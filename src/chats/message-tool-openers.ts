@@ -19,7 +19,7 @@ import {
 } from '../main-window/helpers.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { ZQChatCatchUp } from './chat-catch-up.ts';
-import { includeInConversationWindow } from './conversation-view.ts';
+import { includeInConversationWindow, scrollToMessage } from './conversation-view.ts';
 import { eligible, fingerprint, ZQChatVoiceTranscript, type TranscribeOptions } from './chat-voice-transcript.ts';
 import type { KeptMessage } from './message-records.ts';
 
@@ -80,7 +80,9 @@ export function openChatCatchUp(): void {
     if (!message || message.deleted === true || message.viewOnce === true || text(message.encryptedPayload)) return false;
     const bubble = bubbleOf(id);
     if (!bubble) return false;
-    bubble.scrollIntoView?.({ block: 'center' });
+    // Through the list's own jump: a redraw's placing at the next frame (the stretch drawn
+    // just now, a sync) would put the list back where it read the reader to be.
+    scrollToMessage(id, false);
     bubble.classList.add(CURRENT_HIT);
     core.deps.setTimeout(() => bubble.classList.remove(CURRENT_HIT), JUMP_MARK_MS);
     return true;
