@@ -49,3 +49,35 @@ test.describe('on a phone', () => {
     await expect(page.locator('#messages .bubble.message-search-current')).toBeInViewport();
   });
 });
+
+test('a glide to a search hit that a redraw cuts into still ends at the hit', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Glide');
+  const ben = await device(await browser.newContext(), backend, 'Ben Glide');
+  await connect(ana, ben);
+  const page = ana.page;
+  // Hit 1 opens the chat, far above the newest message the chat opens at.
+  expect(await writeMessages(ben, ana, Array.from({ length: 60 }, (_, i) => (i === 0 ? 'zebra crossing at the top' : line(i))))).toBe(60);
+  await page.locator(`.chat-list .chat-row[data-chat="${directKey(ana.email, ben.email)}"]:not(.search-hit)`).click();
+  await expect(page.locator('#messages .bubble', { hasText: line(59) })).toBeInViewport();
+  await page.getByRole('button', { name: 'Search this chat' }).click();
+  // The query typed, and once the list has begun to glide, a whole redraw (as a sync or a
+  // receipt brings), whose placing at the next frame once stopped the glide where it was.
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const list = document.getElementById('messages')!;
+    const start = list.scrollTop;
+    const field = document.getElementById('messageSearchInput') as HTMLInputElement;
+    field.value = 'zebra';
+    field.dispatchEvent(new Event('input'));
+    const watch = () => {
+      const now = document.getElementById('messages')!;
+      if (start - now.scrollTop < 40) return void requestAnimationFrame(watch);
+      window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } }));
+      resolve();
+    };
+    requestAnimationFrame(watch);
+  }));
+  await expect(page.getByRole('heading', { name: 'Settings' }).first()).toBeVisible();
+  await expect(page.locator('.message-search-status')).toHaveText('1 of 1');
+  await expect(page.locator('#messages .bubble', { hasText: 'zebra crossing at the top' })).toBeInViewport();
+});
