@@ -49,12 +49,16 @@ declare
   header text;
   made regprocedure;
   grantee_ oid;
+  checked text := pg_catalog.current_setting('check_function_bodies');
 begin
+  -- One may call another not yet made again, as a restore would.
+  perform pg_catalog.set_config('check_function_bodies', 'off', true);
   for f in
     select p.oid::regprocedure::text as signature, pg_catalog.pg_get_functiondef(p.oid) as definition, p.proacl,
            pg_catalog.obj_description(p.oid, 'pg_proc') as comment
     from pg_catalog.pg_proc p
     where p.prorettype = 'public.zq_messages_unsplit'::regtype or 'public.zq_messages_unsplit'::regtype = any(p.proargtypes)
+    order by p.oid
   loop
     execute 'drop function ' || f.signature;
     -- Only the header names the type: the bodies name the table, which is the new one.
@@ -74,6 +78,7 @@ begin
       execute 'comment on function ' || made::text || ' is ' || pg_catalog.quote_literal(f.comment);
     end if;
   end loop;
+  perform pg_catalog.set_config('check_function_bodies', checked, true);
 end
 $$;
 
