@@ -4,8 +4,8 @@
 -- second. A partition is vacuumed alone, so each step stays an eighth of that.
 --
 -- A unique index of a partitioned table must hold its partition key, so the sender's client ids
--- keep their uniqueness in a table of their own (zq_message_client_keys); the lookups keep an
--- index of the same columns in every partition.
+-- keep their uniqueness in a table of their own (zq_message_client_keys), where a sender's
+-- message is looked up by its client id in one probe rather than one in every partition.
 
 alter table public.zq_messages rename to zq_messages_unsplit;
 
@@ -89,7 +89,6 @@ alter table public.zq_messages add constraint zq_messages_conversation_id_fkey f
 alter table public.zq_messages add constraint zq_messages_forwarded_from_fkey foreign key (forwarded_from) references public.zq_messages(id) on delete set null;
 alter table public.zq_messages add constraint zq_messages_sender_id_fkey foreign key (sender_id) references auth.users(id) on delete set null;
 create index zq_messages_change_idx on public.zq_messages using btree (conversation_id, change_seq);
-create index zq_messages_client_id_idx on public.zq_messages using btree (sender_id, lower(client_message_id));
 create index zq_messages_media_chat_idx on public.zq_messages using btree (conversation_id) where (media_path <> ''::text);
 create index zq_messages_media_path_idx on public.zq_messages using btree (media_path) where (media_path <> ''::text);
 create index zq_messages_position_idx on public.zq_messages using btree (conversation_id, "position");
@@ -140,7 +139,6 @@ create trigger zq_messages_client_key_moved after update of sender_id, client_me
   when (old.sender_id is distinct from new.sender_id or pg_catalog.lower(old.client_message_id) <> pg_catalog.lower(new.client_message_id))
   execute function public.zq_message_client_key();
 
--- One probe of the keys rather than one of every partition's index.
 create or replace function public.zq_message_by_client_id(sender uuid, client_id text)
 returns uuid
 language sql
@@ -167,3 +165,54 @@ as $$
     and not m.deleted and not m.view_once and not m.system
     and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
 $$;
+
+-- A relay copy finds its message by the sender's client id in the keys.
+create or replace function public.zq_relay_copy(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text, relay_id uuid DEFAULT NULL::uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  me uuid := public.zq_require_caller();
+  conversation uuid := public.zq_member_conversation(me, conversation_key);
+  chat public.zq_conversations;
+  message public.zq_messages;
+  stored jsonb;
+  claim jsonb;
+  given uuid;
+begin
+  select * into chat from public.zq_conversations c where c.id = conversation;
+  select m.* into message from public.zq_messages m
+  where m.id = public.zq_message_by_client_id(me, btrim(coalesce(client_id, ''))) and m.sender_id = me and m.conversation_id = conversation;
+  if message.id is not null and relay_id is not null then
+    -- The sender's own marks and read receipts are no receiver's.
+    stored := public.zq_message_row(me, message.id)
+      - array['readBy', 'readByCount', 'deliveryState', 'deliveredAt', 'readAt', 'myReaction', 'starred'];
+    if message.view_once then
+      stored := stored || jsonb_build_object('body', '', 'formatting', '[]'::jsonb, 'mediaUrl', '', 'fileName', '', 'fileSize', 0,
+        'viewOnceAvailable', not message.deleted, 'viewOnceOpened', false, 'viewOnceOpenedByCount', 0);
+    end if;
+    insert into public.zq_relayed_messages (message_id, relay_id) values (message.id, relay_id)
+    on conflict (message_id) do nothing;
+    if found then
+      claim := jsonb_build_object('relayId', relay_id, 'repeat', false);
+    else
+      select r.relay_id into given from public.zq_relayed_messages r where r.message_id = message.id;
+      claim := jsonb_build_object('relayId', given, 'repeat', true);
+    end if;
+  end if;
+  return jsonb_build_object(
+    'audience', jsonb_build_object(
+      'conversationId', btrim(conversation_key),
+      'conversationUuid', conversation,
+      'conversationType', case when chat.kind = 'group' then 'Group' else 'Direct' end,
+      'conversationTitle', chat.title,
+      'members', coalesce((select jsonb_agg(jsonb_build_object('email', lower(u.email), 'conversationKey', m.conversation_key, 'invitation', m.from_stranger) order by u.email)
+        from public.zq_conversation_members m
+        join auth.users u on u.id = m.user_id where m.conversation_id = conversation), '[]'::jsonb)),
+    'sender', public.zq_relay_sender(),
+    'stored', stored,
+    'claim', claim);
+end
+$function$;

@@ -1176,7 +1176,6 @@ create table public.zq_messages (
 ) partition by HASH (id);
 alter table public.zq_messages enable row level security;
 CREATE INDEX zq_messages_change_idx ON ONLY public.zq_messages USING btree (conversation_id, change_seq);
-CREATE INDEX zq_messages_client_id_idx ON ONLY public.zq_messages USING btree (sender_id, lower(client_message_id));
 CREATE INDEX zq_messages_media_chat_idx ON ONLY public.zq_messages USING btree (conversation_id) WHERE (media_path <> ''::text);
 CREATE INDEX zq_messages_media_path_idx ON ONLY public.zq_messages USING btree (media_path) WHERE (media_path <> ''::text);
 CREATE INDEX zq_messages_position_idx ON ONLY public.zq_messages USING btree (conversation_id, "position");
@@ -12878,7 +12877,7 @@ declare
 begin
   select * into chat from public.zq_conversations c where c.id = conversation;
   select m.* into message from public.zq_messages m
-  where m.sender_id = me and lower(m.client_message_id) = lower(btrim(coalesce(client_id, ''))) and m.conversation_id = conversation;
+  where m.id = public.zq_message_by_client_id(me, btrim(coalesce(client_id, ''))) and m.sender_id = me and m.conversation_id = conversation;
   if message.id is not null and relay_id is not null then
     -- The sender's own marks and read receipts are no receiver's.
     stored := public.zq_message_row(me, message.id)
