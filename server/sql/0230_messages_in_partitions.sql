@@ -23,7 +23,8 @@ alter table public.zq_messages enable row level security;
 insert into public.zq_messages select * from public.zq_messages_unsplit;
 
 create table public.zq_message_client_keys (
-  sender_id uuid not null references auth.users(id) on delete cascade,
+  -- An account gone sets its messages' sender to null, which takes their keys with it.
+  sender_id uuid not null,
   client_key text not null,
   message_id uuid not null,
   primary key (sender_id, client_key)
@@ -183,8 +184,8 @@ declare
   given uuid;
 begin
   select * into chat from public.zq_conversations c where c.id = conversation;
-  select m.* into message from public.zq_messages m
-  where m.id = public.zq_message_by_client_id(me, btrim(coalesce(client_id, ''))) and m.sender_id = me and m.conversation_id = conversation;
+  select m.* into message from public.zq_message_client_keys k join public.zq_messages m on m.id = k.message_id
+  where k.sender_id = me and k.client_key = lower(btrim(coalesce(client_id, ''))) and m.sender_id = me and m.conversation_id = conversation;
   if message.id is not null and relay_id is not null then
     -- The sender's own marks and read receipts are no receiver's.
     stored := public.zq_message_row(me, message.id)

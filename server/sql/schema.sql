@@ -1110,8 +1110,7 @@ create table public.zq_message_client_keys (
   sender_id uuid not null,
   client_key text not null,
   message_id uuid not null,
-  constraint zq_message_client_keys_pkey PRIMARY KEY (sender_id, client_key),
-  constraint zq_message_client_keys_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE CASCADE
+  constraint zq_message_client_keys_pkey PRIMARY KEY (sender_id, client_key)
 );
 alter table public.zq_message_client_keys enable row level security;
 
@@ -12876,8 +12875,8 @@ declare
   given uuid;
 begin
   select * into chat from public.zq_conversations c where c.id = conversation;
-  select m.* into message from public.zq_messages m
-  where m.id = public.zq_message_by_client_id(me, btrim(coalesce(client_id, ''))) and m.sender_id = me and m.conversation_id = conversation;
+  select m.* into message from public.zq_message_client_keys k join public.zq_messages m on m.id = k.message_id
+  where k.sender_id = me and k.client_key = lower(btrim(coalesce(client_id, ''))) and m.sender_id = me and m.conversation_id = conversation;
   if message.id is not null and relay_id is not null then
     -- The sender's own marks and read receipts are no receiver's.
     stored := public.zq_message_row(me, message.id)
