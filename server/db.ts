@@ -370,7 +370,7 @@ const TURN_ESTIMATE_MS = 1;
 
 /**
  * The embedded database runs no autovacuum, so every row version a write left behind stayed in
- * its table and indexes for good: each message stamps every membership of its chat, and after a
+ * its table and indexes for good: when each message stamped every membership of its chat, after a
  * minute at 20 a second each look at a group's members stepped over tens of thousands of dead
  * versions. This often, the tables holding many are vacuumed, each in steps that are jobs of
  * their own (vacuumSteps), as autovacuum's default thresholds would have them. A PostgreSQL server's autovacuum looks once a
@@ -393,9 +393,9 @@ const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.reln
 /**
  * A table's vacuum on the embedded database, as jobs of their own, since every request waits for
  * the job in progress: its heap first (the dead row versions pruned, their index entries left),
- * then its indexes with what the heap still keeps for them, then its TOAST table. With 1,000,000
- * messages, a fifth of them rewritten, the heap's step takes about a fifth of the whole; the
- * indexes' pass reads every page of every index, however few of its entries are dead.
+ * then its indexes with what the heap still keeps for them, then its TOAST table. The indexes'
+ * pass reads every page of every index, however few of its entries are dead, which is why the
+ * messages are kept in partitions: each is a table of its own here, an eighth of the whole.
  */
 export const vacuumSteps = (name: string) => [
   `vacuum (index_cleanup off, truncate off, process_toast off) ${name}`,
