@@ -10469,7 +10469,8 @@ begin
     'edited', m.edited,
     'deleted', m.deleted)
   from unnest(message_ids) with ordinality as picked(id, ord)
-  join public.zq_messages m on m.id = picked.id
+  -- Each message looked up by its id, apart (offset 0), whatever the plan's guess of a chat's size.
+  cross join lateral (select x.* from public.zq_messages x where x.id = picked.id offset 0) m
   join public.zq_conversation_members me on me.conversation_id = m.conversation_id and me.user_id = viewer
   left join public.zq_message_marks k on k.message_id = m.id and k.user_id = viewer
   cross join lateral (select public.zq_iso_time(m.sent_at) as sent, public.zq_iso_time(m.media_expires_at) as expires) times
