@@ -172,6 +172,8 @@ export interface BackendAppOptions {
   handshakeSeconds?: number;
   /** The bounds of a chat's line of saves; absent, the defaults. */
   chatLine?: RestOptions['chatLine'];
+  /** How long a slice of a sync works on the embedded database; absent, the default. */
+  syncSliceMs?: number;
 }
 
 /**
@@ -315,7 +317,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   });
 
   registerAuth(app, { ...options.auth, gateway: options.gateway, mailbox: options.mailbox });
-  registerRest(app, { gateway: options.gateway, checks: tanduPrinceChecks({ objectsDir: options.objectsDir }), chatLine: options.chatLine });
+  registerRest(app, { gateway: options.gateway, checks: tanduPrinceChecks({ objectsDir: options.objectsDir }), chatLine: options.chatLine, syncSliceMs: options.syncSliceMs });
   await app.register(async (instance) => registerStorage(instance, {
     gateway: options.gateway,
     objectsDir: options.objectsDir,

@@ -168,6 +168,9 @@ interface Share<T> {
   waiting: T[];
 }
 
+/** An account's share, with how long its turns have taken lately, in milliseconds. */
+type AccountShare = Share<Ticket> & { turnMs: number };
+
 /**
  * Turns of the worker shared out by address, then by account within an address: the next turn
  * goes to the sender that has used the least worker time, so a flood from one account, or from
@@ -176,7 +179,7 @@ interface Share<T> {
  */
 class FairQueue {
   /** Per address: its accounts' shares, and how many signed-in accounts have jobs waiting. */
-  private readonly addresses = new Map<string, Share<Share<Ticket>> & { accounts: Map<string, Share<Ticket>>; level: number; signedIn: number }>();
+  private readonly addresses = new Map<string, Share<AccountShare> & { accounts: Map<string, AccountShare>; level: number; signedIn: number }>();
   private level = 0;
   /** Jobs waiting per account, and per address for the requests of no account. */
   private readonly perAccount = new Map<string, number>();
@@ -204,7 +207,7 @@ class FairQueue {
     let a = this.addresses.get(address);
     if (!a) this.addresses.set(address, (a = { used: this.level, waiting: [], accounts: new Map(), level: this.level, signedIn: 0 }));
     let b = a.accounts.get(account);
-    if (!b) a.accounts.set(account, (b = { used: a.level, waiting: [] }));
+    if (!b) a.accounts.set(account, (b = { used: a.level, waiting: [], turnMs: 0 }));
     if (!a.waiting.length) a.used = Math.max(a.used, this.level);
     if (!b.waiting.length) b.used = Math.max(b.used, a.level);
     return { a, b };
@@ -223,10 +226,17 @@ class FairQueue {
     bump(this.perAddress, address, 1);
   }
 
-  shift(): Ticket | undefined {
+  /** Whether `lane`'s turns lately were short enough to be handed to the worker while it runs another. */
+  short(lane: Lane): boolean {
+    return (this.addresses.get(lane.address)?.accounts.get(lane.account)?.turnMs ?? 0) <= PIPELINED_TURN_MS;
+  }
+
+  /** The next job by fairness; with `shortOnly`, none unless the next is of a sender whose turns are short. */
+  shift(shortOnly = false): Ticket | undefined {
     const a = least([...this.addresses.values()].filter((x) => x.waiting.length));
     if (!a) return undefined;
     const b = least(a.waiting)!;
+    if (shortOnly && b.turnMs > PIPELINED_TURN_MS) return undefined;
     this.level = a.used;
     a.level = b.used;
     const ticket = b.waiting.shift()!;
@@ -241,6 +251,12 @@ class FairQueue {
   }
 
   private charged = 0;
+
+  /** How long a turn of `lane` took, from when the worker could begin it. */
+  took(lane: Lane, ms: number): void {
+    const { b } = this.shares(lane);
+    b.turnMs += (ms - b.turnMs) / 4;
+  }
 
   /** What a turn of `lane` used; now and then, idle senders no longer ahead of the rest are forgotten. */
   charge(lane: Lane, ms: number): void {
@@ -364,6 +380,12 @@ function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer, onProcess?: (p
  * to hand it the next. The rest wait here, where their order is fair and they can be refused.
  */
 export const TURNS_IN_FLIGHT = 2;
+/**
+ * Only a sender whose turns lately took at most this long has its next job handed to the worker
+ * while another runs: a job waits for the one running and at most one short one, never for a
+ * long one queued ahead of it (a slice of a heavy sync), whoever's turn it is.
+ */
+export const PIPELINED_TURN_MS = 1;
 
 /** What a turn is charged when given, before its time is known: a sender already served loses a tie. */
 const TURN_ESTIMATE_MS = 1;
@@ -583,10 +605,13 @@ class PgliteDatabase implements Database {
   private async turn<T>(work: (release: () => void) => Promise<T>, bounded = true, last = false): Promise<T> {
     if (this.closing && !last) throw new DatabaseUnavailable(this.closing);
     const lane = lanes.getStore() ?? OWN_LANE;
-    if (this.inFlight >= TURNS_IN_FLIGHT || this.queue.size > 0) {
+    if (this.queue.size > 0 || this.inFlight >= TURNS_IN_FLIGHT || (this.inFlight > 0 && !this.queue.short(lane))) {
       if (bounded && !this.queue.hasRoom(lane)) throw new DatabaseBusy();
       // Counted in flight by whoever hands it the turn.
-      await new Promise<void>((start, refuse) => this.queue.push({ lane, start, refuse }));
+      await new Promise<void>((start, refuse) => {
+        this.queue.push({ lane, start, refuse });
+        this.handOut();
+      });
     } else this.inFlight += 1;
     this.queue.charge(lane, TURN_ESTIMATE_MS);
     const began = performance.now();
@@ -599,18 +624,25 @@ class PgliteDatabase implements Database {
       const took = now - Math.max(began, this.lastRelease);
       this.turnMs += (took - this.turnMs) / 64;
       this.queue.charge(lane, took - TURN_ESTIMATE_MS);
+      this.queue.took(lane, took);
       this.lastRelease = now;
       this.inFlight -= 1;
-      const next = this.queue.shift();
-      if (next) {
-        this.inFlight += 1;
-        next.start();
-      }
+      this.handOut();
     };
     try {
       return await work(release);
     } finally {
       release();
+    }
+  }
+
+  /** Turns to the waiting jobs by fairness, while the worker has room: beside a running job, only a short one. */
+  private handOut(): void {
+    while (this.inFlight < TURNS_IN_FLIGHT) {
+      const next = this.queue.shift(this.inFlight > 0);
+      if (!next) return;
+      this.inFlight += 1;
+      next.start();
     }
   }
 

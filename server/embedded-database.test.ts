@@ -48,8 +48,10 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
       await tx.query('select 1');
       await held;
     });
-    // The turns beside the one held go to the worker at once, where they wait behind it.
-    const queued = Array.from({ length: EMBEDDED_QUEUE_LIMIT + TURNS_IN_FLIGHT - 1 }, () => t.db.query<{ n: number }>('select 1 as n'));
+    // The turns beside the one held go to the worker at once, where they wait behind it: those of
+    // a sender whose turns are short, as a new one's are (the backend's own, which no share bounds).
+    const queued = inLane({ address: '', account: 'queued' }, () =>
+      Array.from({ length: EMBEDDED_QUEUE_LIMIT + TURNS_IN_FLIGHT - 1 }, () => t.db.query<{ n: number }>('select 1 as n')));
     // The queue is full while the turn is held: the request is answered at once, not made to wait.
     expect(await profile()).toEqual({
       status: 503,
@@ -88,6 +90,19 @@ describe.runIf(embedded)('the embedded database in its worker', () => {
     expect(done.indexOf('person')).toBeLessThanOrEqual(1);
     // The flood's own jobs keep their order.
     expect(done.filter((d) => d !== 'person')).toEqual(Array.from({ length: 10 }, (_, i) => `flood ${i}`));
+  });
+
+  it("hands a sender's job to the worker beside a running one only while its turns are short, so a short job is not held behind a long one handed over first", async () => {
+    const long = { address: '192.0.2.40', account: 'long' };
+    for (let i = 0; i < 3; i++) await inLane(long, () => t.db.query('select pg_sleep(0.02)'));
+    // The held turn is the long sender's own: the next turn is another's by fairness.
+    const release = await inLane(long, holdTurn);
+    const done: string[] = [];
+    const later = inLane(long, () => t.db.query('select pg_sleep(0.2)').then(() => void done.push('long')));
+    const short = inLane({ address: '192.0.2.41', account: 'short' }, () => t.db.query('select 1').then(() => void done.push('short')));
+    await release();
+    await Promise.all([later, short]);
+    expect(done).toEqual(['short', 'long']);
   });
 
   it('refuses one account past its share of the queue as busy while another account\'s request still waits its turn', async () => {

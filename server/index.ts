@@ -299,6 +299,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           connections,
           handshakeSeconds: settings.handshakeSeconds,
           chatLine: { waitMs: settings.chatLineWaitMs, relookMs: settings.chatRelookMs },
+          syncSliceMs: settings.syncSliceMs,
           objectSizeLimit: settings.objectSizeLimit,
           uploads,
           logger: !options.quiet,

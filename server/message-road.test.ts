@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdDatabase, startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { databaseSessions } from '../test/db-sessions.ts';
+import { until } from '../test/until.ts';
 import { sessionProcess, waitsOnLockOf } from '../test/lock-wait.ts';
 import { CHAT_SHARE } from './chat-gate.ts';
 import { POOL_SIZE, type Queryable } from './db.ts';
@@ -535,6 +536,79 @@ describe("a sync's reply", () => {
     expect(past).toEqual({ conversationId: other.key, revision: null, changed: false, more: true });
     const again = (await sync(reader!, { conversations: [{ conversationId: other.key }] })).body.conversations[0]!;
     expect(names(again)).toEqual(['elsewhere 0']);
+  });
+
+  // The embedded database runs one job at a time: a sync of many chats takes a turn a chat at a
+  // time here, its slices bounded to nothing past their first chat.
+  describe.runIf(!onServer)('in slices', () => {
+    let shared: TestBackend;
+    beforeAll(async () => {
+      shared = t;
+      t = await startTestBackend({ settings: { schedulerIntervalMs: 0, chatLineWaitMs: Number.POSITIVE_INFINITY, sessionCheckMs: Number.POSITIVE_INFINITY, syncSliceMs: 0 } });
+    });
+    afterAll(async () => {
+      await t.close();
+      t = shared;
+    });
+
+    it("lets a save asked for once the sync waits take its turn before the sync's next chat", async () => {
+      const [reader, writer] = await people('Reader', 'Writer');
+      const [first, second] = [await groupOf([writer!, reader!]), await groupOf([writer!, reader!])];
+      // Long enough a job that a save asked for as it begins reaches the queue before it ends.
+      await longOnes(first.id, writer!, 30, 'long');
+      const both = { conversations: [{ conversationId: first.key }, { conversationId: second.key }] };
+      // The session and the reader's chats known, so that the sync and the save each wait for nothing but their own turns.
+      await send(reader!, second.key, 'warm');
+      expect((await sync(reader!, both)).status).toBe(200);
+
+      const release = await holdDatabase(t.db);
+      let syncing: Promise<SyncReply>;
+      let saving: Promise<Row>;
+      try {
+        // A job of the backend's own beside the one held: what comes next waits in the queue, in order.
+        const beside = t.db.query('select 1');
+        const grown = async (from: number) => until(() => expect(t.db.backlogMs()).toBeGreaterThan(from));
+        const before = t.db.backlogMs();
+        syncing = sync(reader!, both);
+        await grown(before);
+        const waiting = t.db.backlogMs();
+        // The reader's own jobs are taken in the order asked: the sync's first chat, then the save.
+        saving = send(reader!, second.key, 'between');
+        await grown(waiting);
+        await release();
+        await beside;
+      } catch (err) {
+        await release();
+        throw err;
+      }
+      const [{ body }, saved] = await Promise.all([syncing, saving]);
+      const [one, two] = body.conversations;
+      expect(names(one!).at(-1)).toBe('long 29');
+      // Its second chat was read after the save: the message is in it.
+      expect(two!.messages!.map((row) => row.objectId)).toContain(saved.objectId);
+    });
+
+    it('carries the reply\'s bytes from slice to slice, answers a chat once where first named, one not shared for itself, and the inbox after the chats', async () => {
+      const [reader, writer, stranger] = await people('Reader', 'Writer', 'Stranger');
+      const [full, past, small, theirs] = [await groupOf([writer!, reader!]), await groupOf([writer!, reader!]), await groupOf([writer!, reader!]), await groupOf([stranger!])];
+      await longOnes(full.id, writer!, 30, 'long');
+      await longOnes(past.id, writer!, 1, 'elsewhere');
+      await send(writer!, small.key, 'short one');
+      const { bytes, body } = await syncSized(reader!, {
+        conversations: [full, past, small, full, theirs].map(({ key }) => ({ conversationId: key })),
+        inbox: { knownRevision: '' },
+      });
+      expect(bytes).toBeLessThan(BOUND);
+      expect(body.conversations.map((part) => part.conversationId)).toEqual([full.key, past.key, small.key, theirs.key]);
+      const [latest, more, short, refused] = body.conversations;
+      expect(names(latest!).length).toBeLessThan(30);
+      expect(names(latest!)).toEqual(Array.from({ length: 30 }, (_, i) => `long ${i}`).slice(-names(latest!).length));
+      // What the first chat left is too little for the next chat's row, not for a short one's.
+      expect(more).toEqual({ conversationId: past.key, revision: null, changed: false, more: true });
+      expect(names(short!)).toEqual(['short one']);
+      expect(refused).toMatchObject({ refused: true, message: 'This conversation is not available.' });
+      expect(body.inbox.threads!.map((thread) => thread.conversationId)).toEqual(expect.arrayContaining([full.key, past.key, small.key]));
+    });
   });
 });
 

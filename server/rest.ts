@@ -3,6 +3,7 @@ import { isRecord } from '../src/common/values.ts';
 import { DatabaseBusy, type Database, type Queryable } from './db.ts';
 import { CHAT_NOT_AVAILABLE, CHAT_SHARE, ChatGate, ChatMembers, chatBusy, chatOfCall, LINE_PLACES, LINE_WAIT_MS, participantsOfCall, RELOOK_MS, SAVE_LOCK_TIMEOUT_MS } from './chat-gate.ts';
 import { HttpError, restError } from './errors.ts';
+import { slicedSync, SYNC_SLICE_MS, syncInSlices } from './sync-slices.ts';
 import { LockTimedOut, type Caller, type Gateway } from './gateway.ts';
 
 /*
@@ -529,6 +530,8 @@ export interface RestOptions {
   checks?: Record<string, (tx: Queryable, caller: Caller) => Promise<void>>;
   /** The longest wait of a save for its chat's turn, and how soon a stranger to a chat is looked up again; absent, the defaults. */
   chatLine?: { waitMs: number; relookMs: number };
+  /** How long a slice of a sync works on the embedded database (syncInSlices); absent, the default. */
+  syncSliceMs?: number;
 }
 
 export function registerRest(app: FastifyInstance, options: RestOptions): void {
@@ -792,6 +795,9 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       const check = readOnly ? undefined : options.checks?.[name];
       // A write is rolled back when the single row asked for is not what it returned.
       const last = !check && (readOnly || !(single && fn.retset));
+      // On the embedded database, which runs one job at a time, a sync of many chats takes turns.
+      const sliced = isPost && !check && !prefer.singleObject && gateway.db.kind === 'pglite' ? slicedSync(name, args) : null;
+      if (sliced) return sendJson(reply, 200, await syncInSlices(gateway, caller, sliced, options.syncSliceMs ?? SYNC_SLICE_MS));
       let status = 200;
       const chat = chatOfCall(name, args);
       const run = <T>(work: () => Promise<T>) => (chat === null ? work() : inChatLine(chat, caller, args, work));

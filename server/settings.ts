@@ -4,6 +4,7 @@ import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
 import { HTTPS_SETTINGS, httpsSetting, type HttpsSetting } from '../src/contract/deployment.ts';
 import { LINE_WAIT_MS, RELOOK_MS } from './chat-gate.ts';
+import { SYNC_SLICE_MS } from './sync-slices.ts';
 import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
 import { normalEmail } from './email-address.ts';
@@ -94,6 +95,8 @@ export interface BackendSettings {
   chatRelookMs: number;
   /** How long a session found alive is believed without asking the database again, in ms. */
   sessionCheckMs: number;
+  /** How long a slice of a sync works on the embedded database before the rest takes a turn of its own, in ms. */
+  syncSliceMs: number;
 }
 
 function given(value: string | undefined): value is string {
@@ -241,6 +244,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatLineWaitMs: LINE_WAIT_MS,
     chatRelookMs: RELOOK_MS,
     sessionCheckMs: SESSION_CHECK_MS,
+    syncSliceMs: SYNC_SLICE_MS,
   };
   // The two servers cannot share a port; said here rather than as a port another program holds.
   if (settings.backendPort !== 0 && settings.backendPort === settings.webPort) {

@@ -10523,7 +10523,8 @@ begin
     'edited', m.edited,
     'deleted', m.deleted)
   from unnest(message_ids) with ordinality as picked(id, ord)
-  join public.zq_messages m on m.id = picked.id
+  -- Each message looked up by its id, apart (offset 0), whatever the plan's guess of a chat's size.
+  cross join lateral (select x.* from public.zq_messages x where x.id = picked.id offset 0) m
   join public.zq_conversation_members me on me.conversation_id = m.conversation_id and me.user_id = viewer
   left join public.zq_message_marks k on k.message_id = m.id and k.user_id = viewer
   cross join lateral (select public.zq_iso_time(m.sent_at) as sent, public.zq_iso_time(m.media_expires_at) as expires) times
@@ -13976,6 +13977,11 @@ declare
   asks jsonb := '{}'::jsonb;
   pending text;
   answered text[] := '{}';
+  slice text[] := pg_catalog.string_to_array(nullif(pg_catalog.current_setting('zq.sync_slice', true), ''), ' ');
+  first_chat integer := 0;
+  slice_ms double precision;
+  started timestamptz := pg_catalog.clock_timestamp();
+  reached integer;
 begin
   if jsonb_typeof(body) <> 'object' then
     raise exception 'The sync request must be a record.' using errcode = '22023';
@@ -14015,13 +14021,27 @@ begin
 
     pending := pg_catalog.set_config('zq.pending_marks', '[]', true);
     -- The bytes the chats' rows may take in this reply, as each part spends them.
-    pending := pg_catalog.set_config('zq.sync_bytes_left', public.zq_sync_reply_bytes()::text, true);
+    pending := pg_catalog.set_config('zq.sync_bytes_left', least(public.zq_sync_reply_bytes(), coalesce(slice[2]::bigint, public.zq_sync_reply_bytes()))::text, true);
+    if slice is not null then
+      first_chat := greatest(0, slice[1]::integer);
+      slice_ms := slice[3]::double precision;
+      -- The chats before this slice were answered by the ones before it, each where first named.
+      for i in 0 .. least(first_chat, how_many) - 1 loop
+        answered := answered || btrim(coalesce(body -> 'conversations' -> i::integer ->> 'conversationId', ''));
+      end loop;
+    end if;
+    reached := how_many;
     -- Walked by index: a loop over a query would be one more statement each call.
-    for i in 0 .. how_many - 1 loop
+    for i in first_chat .. how_many - 1 loop
       item := body -> 'conversations' -> i::integer;
       chat := btrim(coalesce(item ->> 'conversationId', ''));
       if chat = any(answered) then
         continue;
+      end if;
+      if i > first_chat and slice_ms is not null
+        and extract(epoch from pg_catalog.clock_timestamp() - started) * 1000 >= slice_ms then
+        reached := i;
+        exit;
       end if;
       begin
         -- A full reply answers the chats past it with nothing but "more": the page asks for
@@ -14045,6 +14065,14 @@ begin
       done := public.zq_flush_marks()::text;
     end if;
     reply := reply || jsonb_build_object('conversations', to_jsonb(chats));
+    if slice is not null then
+      reply := reply || jsonb_build_object('slice', jsonb_build_object('next', case when reached < how_many then reached end,
+        'bytesLeft', pg_catalog.current_setting('zq.sync_bytes_left')::bigint));
+      -- The other parts come with the list's last chat.
+      if reached < how_many then
+        return reply;
+      end if;
+    end if;
   end if;
 
   -- After the chats, whose delivery marks move the inbox: the next poll then finds it unchanged.
