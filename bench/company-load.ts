@@ -34,8 +34,9 @@
  * rows and "changed" notices sent per message at most 2 x its members (its relay events, one
  * per member's stream, are printed beside them), at most 2 receipt rows and 3 KB of database a
  * message, the backend's resident memory within 10 % of its level after the first minute (each
- * sample read after a full collection of its JavaScript heap: between collections its garbage
- * alone moves it by a fifth within seconds), and
+ * sample the least of three readings a second apart, each after a full collection of its
+ * JavaScript heap: between collections its garbage alone moves it by a fifth within seconds, and
+ * replies still on their way to the clients move one reading by up to 108 MB), and
  * on PostgreSQL at most 50 statements a message, nested ones counted. Statements are counted by
  * pg_stat_statements, when the server loads it (shared_preload_libraries, with
  * pg_stat_statements.track = all for the nested ones), with those of most calls listed by their
@@ -597,10 +598,20 @@ const backendLag = () => {
   child.send('lag');
   return answer;
 };
-const backendRss = () => {
-  const answer = fromChild<number>('rss');
-  child.send('rss');
-  return answer;
+/**
+ * The least of three readings a second apart, each after a full collection: what the backend keeps
+ * is in all three, while the replies still on their way to this process's clients move any one of
+ * them by up to 108 MB.
+ */
+const backendRss = async () => {
+  const readings: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    if (i) await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const answer = fromChild<number>('rss');
+    child.send('rss');
+    readings.push(await answer);
+  }
+  return Math.min(...readings);
 };
 const listeners: Listener[] = [];
 let held: number | null = null;
@@ -645,6 +656,7 @@ try {
     const holdFrom = DURATION_S / 3;
     let holding: { from: number; to: number } | null = null;
     let holdDone: Promise<void> = Promise.resolve();
+    let reading: Promise<void> = Promise.resolve();
     while (performance.now() - started < DURATION_S * 1000) {
       const elapsed = (performance.now() - started) / 1000;
       if (disturbed && !holding && elapsed >= holdFrom) {
@@ -658,11 +670,16 @@ try {
         holding.from = (performance.now() - started) / 1000;
       }
       for (; due < elapsed * sendRate; due++) sending.push(sendOne(t, users, pick(chats), sent, counts.current, acks, started, heldChat));
-      if (rss.length <= elapsed / 30) rss.push(await backendRss());
+      // Read beside the sending, which a reading's seconds would otherwise hold up.
+      if (rss.length <= elapsed / 30) {
+        const at = rss.push(NaN) - 1;
+        reading = reading.then(() => backendRss()).then((bytes) => void (rss[at] = bytes));
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await Promise.all(sending);
     await holdDone;
+    await reading;
     // The stragglers: what the next polls bring, up to one poll and a little.
     const settleUntil = performance.now() + POLL_MS + 3_000;
     while (performance.now() < settleUntil && [...sent.values()].some((m) => m.waiting.size)) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -710,7 +727,7 @@ try {
     lag.disable();
     const loop = await backendLag();
     console.log(`  event loop lag    backend p99 ${fixed(loop.p99)} ms, at most ${fixed(loop.max)} ms; clients p99 ${fixed(lag.percentile(99) / 1e6)} ms, at most ${fixed(lag.max / 1e6)} ms (the listeners' and senders' own, in this process)`);
-    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident after a collection, every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
+    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident after a collection (the least of three readings a second apart), every 30 s (${drift === null ? 'too short a run to judge against its level after the first minute' : `${fixed(drift * 100)} % off its level after the first minute`})`);
     console.log(`  missing           ${missing} messages missing from some member's syncs (${c.unacknowledged} of them never acknowledged)`);
     console.log(`  statements        ${statements === null ? (spoiled ? 'not counted (the server\'s counts were reset during the run)' : postgres ? 'not counted (the server does not load pg_stat_statements)' : 'not counted on the embedded database') : `${fixed(statements)} a message${after.nested ? ', nested ones counted' : ', top-level only (pg_stat_statements.track is not all)'}${dropped ? ` (the server dropped ${dropped} times its least used counts during the run: it may be low)` : ''}`}`);
     if (statements !== null) {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
+import { GIVE_BACK_FREED_MEMORY } from '../server/db.ts';
 import { freePort } from '../server/index.ts';
 import { REPO_ROOT } from './cli.ts';
 
@@ -374,6 +375,25 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     expect(run.stderr.trim()).toBe(
       'No display to open the desktop app on (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session or under xvfb-run, or open the web app in a browser.',
     );
+  });
+});
+
+describe('the app\'s commands start the backend with glibc\'s memory settings', () => {
+  // glibc reads them once, before node runs: only the command's own line can set them.
+  const scripts = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const environment = (script: string, env: Record<string, string>) =>
+    new Promise<Record<string, string>>((resolve, reject) => {
+      const line = scripts[script]!.replace(/ exec node .*$/, ' exec env');
+      const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('MALLOC_')));
+      execFile('sh', ['-c', line], { env: { ...clean, ...env } }, (error, stdout) =>
+        error ? reject(error) : resolve(Object.fromEntries(stdout.split('\n').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]))));
+    });
+  it.each(['start', 'server'])('%s: the backend\'s own values, and one already set wins', async (script) => {
+    expect(scripts[script]).toMatch(/ exec node /);
+    const set = await environment(script, {});
+    for (const [name, value] of Object.entries(GIVE_BACK_FREED_MEMORY)) expect(set[name], name).toBe(value);
+    const chosen = Object.fromEntries(Object.keys(GIVE_BACK_FREED_MEMORY).map((name) => [name, '4096']));
+    expect(await environment(script, chosen)).toMatchObject(chosen);
   });
 });
 

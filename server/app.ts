@@ -14,7 +14,7 @@ import { HttpError, restError, retryAfterWhenUnavailable } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
 import { inLane } from './db.ts';
-import { ConnectionGuard, REQUEST_TIMEOUT_MS, serverTimeouts } from './connections.ts';
+import { ConnectionGuard, KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS, serverTimeouts } from './connections.ts';
 import { checkJsonText, JsonBodyError, JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerMaps } from './maps.ts';
@@ -211,9 +211,9 @@ export function requestsInProgress(app: FastifyInstance): RequestInProgress[] {
 
 /**
  * Once the stop has begun, each answer still on its way closes its connection: a connection kept
- * alive after it would hold the stop for the whole keep-alive time (72 s), as the stop only ends
- * connections that are idle when it starts. An answer whose headers left before the stop cannot
- * say so any more, so its connection is ended as soon as it falls idle.
+ * alive after it would hold the stop for the whole keep-alive time (`KEEP_ALIVE_MS`), as the stop
+ * only ends connections that are idle when it starts. An answer whose headers left before the stop
+ * cannot say so any more, so its connection is ended as soon as it falls idle.
  */
 function closeConnectionsOnStop(app: FastifyInstance): void {
   let stopping = false;
@@ -242,6 +242,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   const app = Fastify({
     https: { key: options.tls.key, cert: options.tls.cert, ...serverTimeouts(options.handshakeSeconds ?? DEFAULT_HANDSHAKE_SECONDS) },
     requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     bodyLimit: appLimit,
     logger: options.logger ? { level: 'warn' } : false,
     // Upload paths carry their own encoded names.
@@ -376,6 +377,7 @@ export async function buildWebApp(
     logger: false,
     http: serverTimeouts(connections?.handshakeSeconds ?? DEFAULT_HANDSHAKE_SECONDS),
     requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     // A malformed team API address is refused in that service's `{message}` shape; a page address in plain words.
     frameworkErrors: (error, request, reply) => {
       const status = badUrlStatus(error);

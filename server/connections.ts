@@ -113,6 +113,13 @@ export function serverTimeouts(handshakeSeconds: number) {
 }
 
 /**
+ * An idle connection is closed after this, not the framework's 72 s: each holds about 100 KB, and
+ * the connections a burst opened (a company opening the app at once) sat idle that long. Above the
+ * pages' 12 s message poll, so a page's connection lasts from one poll to the next.
+ */
+export const KEEP_ALIVE_MS = 20_000;
+
+/**
  * The whole request, body included, must arrive within this; an upload of the largest object on a
  * slow line fits. Node checks headers' times only while this is set.
  */

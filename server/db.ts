@@ -327,10 +327,13 @@ const EMBEDDED_PROCESS_FLAGS = ['--liftoff-only'];
 /**
  * glibc gives freed memory at the top of a heap back only past a threshold it raises itself after
  * each large block, up to 64 MiB: under load the heaps of the backend's threads kept about 20 MiB
- * more than with it fixed. Every backend process starts with it fixed (`npm start`, `npm run
- * server`, the load benchmark's backend; a value set already wins), as the embedded database's does.
+ * more than with it fixed. Blocks of 64 KiB and more get mappings of their own, given back when
+ * freed: each TLS connection holds a 64 KiB read buffer, mostly never written, and when hundreds
+ * closed together their buffers became holes in the main heap that later blocks filled and kept
+ * (about 20 MiB). Every backend process starts with both fixed (`npm start`, `npm run server`, the
+ * load benchmark's backend; a value set already wins), as the embedded database's does.
  */
-export const GIVE_BACK_FREED_MEMORY = { MALLOC_TRIM_THRESHOLD_: '131072' } as const;
+export const GIVE_BACK_FREED_MEMORY = { MALLOC_TRIM_THRESHOLD_: '131072', MALLOC_MMAP_THRESHOLD_: '65536' } as const;
 
 /**
  * glibc keeps what a thread frees for the process to reuse, and gives back little of it: a
