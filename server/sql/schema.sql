@@ -1106,14 +1106,6 @@ create table public.zq_inbox_changes (
 alter table public.zq_inbox_changes enable row level security;
 CREATE TRIGGER zq_inbox_changes_notice AFTER INSERT OR UPDATE ON public.zq_inbox_changes FOR EACH ROW EXECUTE FUNCTION zq_notice_change();
 
-create table public.zq_message_client_keys (
-  sender_id uuid not null,
-  client_key text not null,
-  message_id uuid not null,
-  constraint zq_message_client_keys_pkey PRIMARY KEY (sender_id, client_key)
-);
-alter table public.zq_message_client_keys enable row level security;
-
 create table public.zq_message_marks (
   message_id uuid not null,
   user_id uuid not null,
@@ -1172,17 +1164,16 @@ create table public.zq_messages (
   constraint zq_messages_pkey PRIMARY KEY (id),
   constraint zq_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint zq_messages_sender_rate TRIGGER DEFERRABLE INITIALLY DEFERRED
-) partition by HASH (id);
+);
 alter table public.zq_messages enable row level security;
-CREATE INDEX zq_messages_change_idx ON ONLY public.zq_messages USING btree (conversation_id, change_seq);
-CREATE INDEX zq_messages_media_chat_idx ON ONLY public.zq_messages USING btree (conversation_id) WHERE (media_path <> ''::text);
-CREATE INDEX zq_messages_media_path_idx ON ONLY public.zq_messages USING btree (media_path) WHERE (media_path <> ''::text);
-CREATE INDEX zq_messages_position_idx ON ONLY public.zq_messages USING btree (conversation_id, "position");
-CREATE INDEX zq_messages_sent_idx ON ONLY public.zq_messages USING btree (conversation_id, date_trunc('milliseconds'::text, (sent_at AT TIME ZONE 'UTC'::text)), id);
+CREATE INDEX zq_messages_change_idx ON public.zq_messages USING btree (conversation_id, change_seq);
+CREATE UNIQUE INDEX zq_messages_client_id_key ON public.zq_messages USING btree (sender_id, lower(client_message_id));
+CREATE INDEX zq_messages_media_chat_idx ON public.zq_messages USING btree (conversation_id) WHERE (media_path <> ''::text);
+CREATE INDEX zq_messages_media_path_idx ON public.zq_messages USING btree (media_path) WHERE (media_path <> ''::text);
+CREATE INDEX zq_messages_position_idx ON public.zq_messages USING btree (conversation_id, "position");
+CREATE INDEX zq_messages_sent_idx ON public.zq_messages USING btree (conversation_id, date_trunc('milliseconds'::text, (sent_at AT TIME ZONE 'UTC'::text)), id);
 CREATE TRIGGER zq_messages_added AFTER INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_added();
 CREATE TRIGGER zq_messages_changed AFTER UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_changed();
-CREATE TRIGGER zq_messages_client_key AFTER INSERT OR DELETE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_client_key();
-CREATE TRIGGER zq_messages_client_key_moved AFTER UPDATE OF sender_id, client_message_id ON public.zq_messages FOR EACH ROW WHEN (((old.sender_id IS DISTINCT FROM new.sender_id) OR (lower(old.client_message_id) <> lower(new.client_message_id)))) EXECUTE FUNCTION zq_message_client_key();
 CREATE TRIGGER zq_messages_media_path BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_path();
 CREATE TRIGGER zq_messages_media_right BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_right();
 CREATE TRIGGER zq_messages_number BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_numbered();
@@ -1191,30 +1182,6 @@ CREATE CONSTRAINT TRIGGER zq_messages_sender_rate AFTER INSERT ON public.zq_mess
 CREATE TRIGGER zz_file_named AFTER INSERT ON public.zq_messages FOR EACH ROW WHEN ((new.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
 CREATE TRIGGER zz_file_renamed AFTER UPDATE OF media_path, media_url, file_name ON public.zq_messages FOR EACH ROW WHEN ((old.media_path IS DISTINCT FROM new.media_path)) EXECUTE FUNCTION storage.zq_message_names_file();
 CREATE TRIGGER zz_file_unnamed AFTER DELETE ON public.zq_messages FOR EACH ROW WHEN ((old.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
-
-create table public.zq_messages_0 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 0);
-alter table public.zq_messages_0 enable row level security;
-
-create table public.zq_messages_1 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 1);
-alter table public.zq_messages_1 enable row level security;
-
-create table public.zq_messages_2 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 2);
-alter table public.zq_messages_2 enable row level security;
-
-create table public.zq_messages_3 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 3);
-alter table public.zq_messages_3 enable row level security;
-
-create table public.zq_messages_4 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 4);
-alter table public.zq_messages_4 enable row level security;
-
-create table public.zq_messages_5 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 5);
-alter table public.zq_messages_5 enable row level security;
-
-create table public.zq_messages_6 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 6);
-alter table public.zq_messages_6 enable row level security;
-
-create table public.zq_messages_7 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 7);
-alter table public.zq_messages_7 enable row level security;
 
 create table public.zq_professional_companies (
   id uuid default gen_random_uuid() not null,
@@ -3291,8 +3258,8 @@ CREATE OR REPLACE FUNCTION public.zq_action_source(viewer uuid, conversation uui
  SET search_path TO ''
 AS $function$
   select m.id from public.zq_messages m
-  where m.id = case when btrim(coalesce(id_text, '')) ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then btrim(id_text)::uuid end
-    and m.conversation_id = conversation
+  where btrim(coalesce(id_text, '')) ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    and m.id = btrim(id_text)::uuid and m.conversation_id = conversation
     and not m.deleted and not m.view_once and not m.system
     and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
 $function$;
@@ -10252,7 +10219,7 @@ CREATE OR REPLACE FUNCTION public.zq_message_by_client_id(sender uuid, client_id
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select k.message_id from public.zq_message_client_keys k where k.sender_id = sender and k.client_key = pg_catalog.lower(client_id)
+  select m.id from public.zq_messages m where m.sender_id = sender and lower(m.client_message_id) = lower(client_id)
 $function$;
 revoke execute on function public.zq_message_by_client_id(sender uuid, client_id text) from public;
 grant execute on function public.zq_message_by_client_id(sender uuid, client_id text) to service_role;
@@ -10274,27 +10241,6 @@ grant execute on function public.zq_message_changed() to public;
 grant execute on function public.zq_message_changed() to anon;
 grant execute on function public.zq_message_changed() to authenticated;
 grant execute on function public.zq_message_changed() to service_role;
-
-CREATE OR REPLACE FUNCTION public.zq_message_client_key()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if tg_op in ('UPDATE', 'DELETE') and old.sender_id is not null then
-    delete from public.zq_message_client_keys k
-    where k.sender_id = old.sender_id and k.client_key = pg_catalog.lower(old.client_message_id) and k.message_id = old.id;
-  end if;
-  if tg_op in ('INSERT', 'UPDATE') and new.sender_id is not null then
-    insert into public.zq_message_client_keys (sender_id, client_key, message_id)
-    values (new.sender_id, pg_catalog.lower(new.client_message_id), new.id);
-  end if;
-  return null;
-end
-$function$;
-revoke execute on function public.zq_message_client_key() from public;
-grant execute on function public.zq_message_client_key() to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_message_content(payload jsonb)
  RETURNS zq_messages
@@ -12876,8 +12822,8 @@ declare
   given uuid;
 begin
   select * into chat from public.zq_conversations c where c.id = conversation;
-  select m.* into message from public.zq_message_client_keys k join public.zq_messages m on m.id = k.message_id
-  where k.sender_id = me and k.client_key = lower(btrim(coalesce(client_id, ''))) and m.sender_id = me and m.conversation_id = conversation;
+  select m.* into message from public.zq_messages m
+  where m.sender_id = me and lower(m.client_message_id) = lower(btrim(coalesce(client_id, ''))) and m.conversation_id = conversation;
   if message.id is not null and relay_id is not null then
     -- The sender's own marks and read receipts are no receiver's.
     stored := public.zq_message_row(me, message.id)
