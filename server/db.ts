@@ -357,7 +357,7 @@ function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer, onProcess?: (p
     };
   }
   const child = spawn(process.execPath, [...EMBEDDED_PROCESS_FLAGS, '-e', WORKER_SOURCE], {
-    env: { ...process.env, TANDU_EMBEDDED_START: JSON.stringify({ dataDir, settings }), ...GIVE_BACK_FREED_MEMORY },
+    env: { ...GIVE_BACK_FREED_MEMORY, ...process.env, TANDU_EMBEDDED_START: JSON.stringify({ dataDir, settings }) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });

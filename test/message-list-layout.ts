@@ -1,6 +1,6 @@
 /**
  * A laid-out message list for page tests. jsdom lays nothing out: the message list (`#messages`) gets a 400 px pane and each bubble
- * 40 px stacked in order; the list's scrollTo and a bubble's scrollIntoView (block centre) move
+ * `bubble()` px (40 unless told) stacked in order; the list's scrollTo and a bubble's scrollIntoView (block centre) move
  * at once, as a glide ends. Gives back what undoes it.
  */
 const BUBBLE = 40;
@@ -12,11 +12,11 @@ export function messageInView(messageId: string): boolean {
   return !!box && box.top >= 0 && box.bottom <= PANE;
 }
 
-export function layOutMessageList(): () => void {
+export function layOutMessageList(bubble: () => number = () => BUBBLE): () => void {
   let top = 0;
   const list = () => document.getElementById('messages');
   const bubbles = () => Array.from(list()?.querySelectorAll<HTMLElement>('.bubble') ?? []);
-  const height = () => bubbles().length * BUBBLE;
+  const height = () => bubbles().length * bubble();
   const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
   const define = (name: string, value: PropertyDescriptor) => Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...value });
   const at = (y: number) => Math.max(0, Math.min(y, height() - PANE));
@@ -31,7 +31,7 @@ export function layOutMessageList(): () => void {
     value(this: HTMLElement) {
       if (this.id === 'messages') return box(0, PANE);
       const index = bubbles().indexOf(this);
-      return index < 0 ? box(0, 0) : box(index * BUBBLE - top, BUBBLE);
+      return index < 0 ? box(0, 0) : box(index * bubble() - top, bubble());
     },
   });
   define('scrollTo', {
@@ -42,7 +42,7 @@ export function layOutMessageList(): () => void {
   define('scrollIntoView', {
     value(this: HTMLElement) {
       const index = bubbles().indexOf(this);
-      if (index >= 0) top = at(index * BUBBLE - (PANE - BUBBLE) / 2);
+      if (index >= 0) top = at(index * bubble() - (PANE - bubble()) / 2);
     },
   });
   return () => {

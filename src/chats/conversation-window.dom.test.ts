@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
+import { layOutMessageList } from '../../test/message-list-layout.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
@@ -69,17 +70,8 @@ it('draws the stretch around a message a tool jumps to, follows new messages at 
 it('opens a chat with the bubbles its measured pane can show and scroll to, and draws the page above at once when they do not reach past the top edge', async () => {
   // A laid-out list: its pane's height, and bubbles of a given height.
   let bubble = 40;
-  let top = 0;
-  const list = () => document.getElementById('messages')!;
-  const box = (name: string, get: (el: HTMLElement) => number) =>
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get(this: HTMLElement) { return this.id === 'messages' ? get(this) : 0; } });
-  box('clientHeight', () => 400);
-  box('scrollHeight', (el) => el.querySelectorAll('.bubble').length * bubble);
-  Object.defineProperty(HTMLElement.prototype, 'scrollTop', {
-    configurable: true,
-    get(this: HTMLElement) { return this.id === 'messages' ? top : 0; },
-    set(this: HTMLElement, value: number) { if (this.id === 'messages') top = Math.max(0, Math.min(value, this.scrollHeight - this.clientHeight)); },
-  });
+  const undoLayout = layOutMessageList(() => bubble);
+  const top = () => document.getElementById('messages')!.scrollTop;
   try {
     const open = async (id: string) => {
       document.querySelector<HTMLElement>(`.chat-list [data-chat="${id}"]`)!.click();
@@ -93,7 +85,7 @@ it('opens a chat with the bubbles its measured pane can show and scroll to, and 
     expect(sized).toBeLessThan(WINDOW_OPEN);
     expect(sized * 36).toBeGreaterThanOrEqual(2 * 400 + 240);
     expect(drawn().at(-1)).toBe(COUNT - 1);
-    expect(top).toBe(sized * bubble - 400);
+    expect(top()).toBe(sized * bubble - 400);
     // Bubbles smaller than counted on: the page above comes in the same placing.
     bubble = 10;
     await open('short');
@@ -101,9 +93,9 @@ it('opens a chat with the bubbles its measured pane can show and scroll to, and 
     expect(drawn()).toHaveLength(sized + WINDOW_PAGE);
     expect(drawn().at(-1)).toBe(COUNT - 1);
     expect(document.querySelector('.detail')!.classList.contains('conversation-enter')).toBe(true);
-    expect(top).toBe((sized + WINDOW_PAGE) * bubble - 400);
+    expect(top()).toBe((sized + WINDOW_PAGE) * bubble - 400);
   } finally {
-    for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    undoLayout();
   }
 });
 
