@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import type { E2eBackend } from './e2e-env.ts';
 import { expect, test, TEST_PASSWORD, messageTool } from './fixtures.ts';
 import { connect, device, openDirect } from './two-people.ts';
 
@@ -50,24 +51,34 @@ test('one person publishes a form into a direct chat and the other answers it on
   });
 });
 
-test('a chat of thirty form cards reads previews only for the cards on screen, two at a time, each once', async ({ browser, backend }) => {
-  test.setTimeout(180_000);
+/**
+ * Ana's direct chat with Bo of thirty form cards, one of a real form and the rest of forms that do
+ * not exist, opened afresh with her preview reads counted: the ids read in order, how many are in
+ * flight and were at most, and the form ids of the open buttons on screen. `hold` may keep the
+ * nth read (from 1) waiting before it is forwarded.
+ */
+async function thirtyCards(
+  browser: Browser,
+  backend: E2eBackend,
+  names: readonly [string, string],
+  options: { viewport?: { width: number; height: number }; hold?: (n: number) => Promise<void> | undefined } = {},
+) {
   // Ana's test side forwards the preview reads itself (route.fetch), trusting the backend as her browser does.
-  const ana = await device(await browser.newContext({ ignoreHTTPSErrors: true }), backend, 'Ana Cards');
-  const bo = await device(await browser.newContext(), backend, 'Bo Cards');
+  const ana = await device(await browser.newContext({ ignoreHTTPSErrors: true, ...(options.viewport ? { viewport: options.viewport } : {}) }), backend, names[0]);
+  const bo = await device(await browser.newContext(), backend, names[1]);
   await connect(ana, bo);
-  const key = await openDirect(ana, bo, 'Bo Cards');
+  const key = await openDirect(ana, bo, names[1]);
   const a = ana.page;
 
   // Thirty shares in the chat, one of a real form and the rest of forms that do not exist.
-  await a.evaluate(async ({ key, email, password, peer }) => {
+  await a.evaluate(async ({ key, email, password, peer, title, sender }) => {
     const client = (window as any).ZQSupabase;
     const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
     const auth = await client.authSignIn(config, email, password);
     const save = (body: Record<string, unknown>) =>
       client.legacyFunction(config, 'saveZQMessage', {
-        conversationId: key, conversationTitle: 'Bo Cards', conversationType: 'Direct', participants: [email, peer],
-        sender: 'Ana Cards', senderEmail: email, sentAt: new Date().toISOString(), clientMessageId: crypto.randomUUID(), ...body,
+        conversationId: key, conversationTitle: title, conversationType: 'Direct', participants: [email, peer],
+        sender, senderEmail: email, sentAt: new Date().toISOString(), clientMessageId: crypto.randomUUID(), ...body,
       }, auth.access_token);
     await save({ body: 'First' });
     const made = await (window as any).ZQTeamApi.forms({ config, token: auth.access_token, valid: () => true }, 'create', {
@@ -78,32 +89,36 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
       const mediaUrl = i === 0 ? made.share.mediaUrl : made.share.mediaUrl.replace(/teamForm=[0-9a-f-]+/, `teamForm=${crypto.randomUUID()}`);
       await save({ body: `Form: Card ${i + 1}`, mediaType: made.share.mediaType, mediaUrl });
     }
-  }, { key, email: ana.email, password: TEST_PASSWORD, peer: bo.email });
+  }, { key, email: ana.email, password: TEST_PASSWORD, peer: bo.email, title: names[1], sender: names[0] });
 
+  // Bo's window is done: its receipts would redraw Ana's chat at any time.
+  await bo.page.context().close();
   // The open chat already reads the new cards live: leave the page first, so only the fresh load's reads count.
   const url = a.url();
   await a.goto('about:blank');
   const reads: string[] = [];
-  let inFlight = 0;
-  let most = 0;
+  const count = { inFlight: 0, most: 0 };
   await a.route('**/team-api/v1/forms', async (route) => {
     const body = route.request().postDataJSON();
     if (body?.action_value !== 'get') return route.continue();
     reads.push(body.payload.formId);
-    inFlight += 1;
-    most = Math.max(most, inFlight);
+    count.inFlight += 1;
+    count.most = Math.max(count.most, count.inFlight);
     try {
+      await options.hold?.(reads.length);
       const response = await route.fetch();
       await new Promise((resolve) => setTimeout(resolve, 100));
       await route.fulfill({ response });
+    } catch {
+      // A forward that failed still ends the page's request rather than leaving it to its time-out.
+      await route.abort().catch(() => undefined);
     } finally {
-      inFlight -= 1;
+      count.inFlight -= 1;
     }
   });
   await a.goto(url);
   await row(a, key).click();
-  const cards = a.locator('#messages [data-form-card]');
-  await expect(cards).toHaveCount(30);
+  await expect(a.locator('#messages [data-form-card]')).toHaveCount(30);
   const onScreen = () =>
     a.evaluate(() => {
       const list = document.getElementById('messages')!.getBoundingClientRect();
@@ -114,20 +129,62 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
         })
         .map((b) => b.dataset.openForm!);
     });
-  await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id))).toBe(true);
-  await expect.poll(() => inFlight).toBe(0);
+  const scroll = (top: number) => a.evaluate((top) => document.getElementById('messages')!.scrollTo({ top }), top);
+  const allRead = async () => (await onScreen()).every((id) => reads.includes(id));
+  return { a, reads, count, onScreen, scroll, allRead };
+}
+
+test('a chat of thirty form cards reads previews only for the cards on screen, two at a time, each once', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const { a, reads, count, scroll, allRead } = await thirtyCards(browser, backend, ['Ana Cards', 'Bo Cards']);
+  await expect.poll(allRead).toBe(true);
+  await expect.poll(() => count.inFlight).toBe(0);
   expect(reads.length).toBeLessThan(30);
-  expect(most).toBeLessThanOrEqual(2);
+  expect(count.most).toBeLessThanOrEqual(2);
 
   // Scrolling up and back reads each card that comes into view once.
   for (const top of [0, 1e6]) {
-    await a.evaluate((top) => document.getElementById('messages')!.scrollTo({ top }), top);
-    await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id))).toBe(true);
+    await scroll(top);
+    await expect.poll(allRead).toBe(true);
   }
-  await expect.poll(() => inFlight).toBe(0);
+  await expect.poll(() => count.inFlight).toBe(0);
   expect(new Set(reads).size).toBe(reads.length);
-  expect(most).toBeLessThanOrEqual(2);
-  await expect(cards.filter({ hasText: 'Real one' })).toHaveCount(1);
+  expect(count.most).toBeLessThanOrEqual(2);
+  await expect(a.locator('#messages [data-form-card]').filter({ hasText: 'Real one' })).toHaveCount(1);
+});
+
+test('a card whose preview read came up while it was scrolled away is read when it is back on screen', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  // The first two reads wait while the reader looks at the top of the chat and comes back.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // A tall window shows more cards at each end than two reads take.
+  const { a, reads, count, onScreen, scroll, allRead } = await thirtyCards(browser, backend, ['Ana Away', 'Bo Away'], {
+    viewport: { width: 1280, height: 1300 },
+    hold: (n) => (n <= 2 ? held : undefined),
+  });
+  await expect.poll(() => reads.length).toBe(2);
+  const end = await onScreen();
+  expect(end.length).toBeGreaterThan(2);
+  // The cards at the top are queued behind the end's, and gone again before their turn comes.
+  await scroll(0);
+  await expect.poll(async () => (await onScreen()).some((id) => end.includes(id))).toBe(false);
+  const top = await onScreen();
+  // The frame after the next, by which the observer has reported what this one showed.
+  await a.evaluate(() => new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown))));
+  await scroll(1e6);
+  await expect.poll(async () => (await onScreen()).some((id) => top.includes(id))).toBe(false);
+  release();
+  await expect.poll(allRead).toBe(true);
+  // The end's cards drawn from their reads: the top's turns have come and gone meanwhile.
+  await expect(a.locator(end.map((id) => `#messages [data-form-card="${id}"] .fb-loading`).join(', '))).toHaveCount(0);
+
+  // Back at the top, each of its cards is read, once.
+  await scroll(0);
+  await expect.poll(allRead).toBe(true);
+  await expect.poll(() => count.inFlight).toBe(0);
+  expect(new Set(reads).size).toBe(reads.length);
+  expect(count.most).toBeLessThanOrEqual(2);
 });
 
 test('a publish whose reply was lost is sent again with its request id, and an undelivered share keeps its retry control', async ({ browser, backend }) => {

@@ -53,7 +53,6 @@ declare module '../main-window/core.ts' {
     formQuestionOutline?: QuestionOutline | null;
     formIssue?: AuthoringIssue | null;
     formTemplatesRequest?: unknown;
-    formPreviewObserver?: { disconnect?: () => void } | null;
   }
 }
 

@@ -8,7 +8,7 @@ import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
-import { isRecord } from '../common/values.ts';
+import { isRecord, text } from '../common/values.ts';
 import { parseFormsReply } from '../contract/forms-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
@@ -359,18 +359,69 @@ describe('answering on the card', () => {
   });
 });
 
+/**
+ * Lays the page out for the tests that scroll: the list fills the window, the open buttons of the
+ * ids `shown` gives are on screen and all others below it. Returns the undoing.
+ */
+function layOut(shown: () => ReadonlySet<string>): () => void {
+  const proto = dom.window.Element.prototype;
+  const original = proto.getBoundingClientRect;
+  proto.getBoundingClientRect = function (this: Element) {
+    const id = (this as HTMLElement).dataset?.openForm;
+    const box = this.id === 'messages' ? [0, 0, 800, 600] : id && shown().has(id) ? [10, 10, 200, 40] : id ? [10, 900, 200, 940] : [0, 0, 0, 0];
+    return { left: box[0], top: box[1], right: box[2], bottom: box[3], width: box[2]! - box[0]!, height: box[3]! - box[1]!, x: box[0], y: box[1] } as DOMRect;
+  };
+  return () => {
+    proto.getBoundingClientRect = original;
+  };
+}
+
+/**
+ * The browser's visibility observer as its frames run it: a watched element is reported at the
+ * first frame after it is watched, and again at each frame where it has entered or left the
+ * screen; a detached one counts as off screen.
+ */
+function installVisibilityObserver(onScreen: (el: Element) => boolean): { frame(): void; undo(): void } {
+  const observers = new Set<{ frame(): void }>();
+  class Observer {
+    private readonly seen = new Map<Element, boolean | null>();
+    constructor(private readonly report: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void) {
+      observers.add(this);
+    }
+    observe(el: Element) {
+      if (!this.seen.has(el)) this.seen.set(el, null);
+    }
+    unobserve(el: Element) {
+      this.seen.delete(el);
+    }
+    disconnect() {
+      this.seen.clear();
+      observers.delete(this);
+    }
+    frame() {
+      const entries: Array<{ target: Element; isIntersecting: boolean }> = [];
+      for (const [target, was] of this.seen) {
+        const is = target.isConnected && onScreen(target);
+        if (is !== was) entries.push({ target, isIntersecting: is });
+        this.seen.set(target, is);
+      }
+      if (entries.length) this.report(entries);
+    }
+  }
+  const win = dom.window as unknown as Fields;
+  win.IntersectionObserver = Observer;
+  return {
+    frame: () => [...observers].forEach((o) => o.frame()),
+    undo: () => void delete win.IntersectionObserver,
+  };
+}
+
 describe('loading the previews on screen', () => {
   it('reads only the cards on screen, two at a time', async () => {
     const ids = Array.from({ length: 30 }, () => `vps:${crypto.randomUUID()}`);
     signIn(member, ids.map((id) => message(id)));
     const shown = new Set(ids.slice(0, 5));
-    const proto = dom.window.Element.prototype;
-    const original = proto.getBoundingClientRect;
-    proto.getBoundingClientRect = function (this: Element) {
-      const id = (this as HTMLElement).dataset?.openForm;
-      const box = this.id === 'messages' ? [0, 0, 800, 600] : id && shown.has(id) ? [10, 10, 200, 40] : id ? [10, 900, 200, 940] : [0, 0, 0, 0];
-      return { left: box[0], top: box[1], right: box[2], bottom: box[3], width: box[2]! - box[0]!, height: box[3]! - box[1]!, x: box[0], y: box[1] } as DOMRect;
-    };
+    const undo = layOut(() => shown);
     try {
       drawChat();
       await until(() => expect(ids.slice(0, 5).every((id) => card(id).querySelector('.fb-unavailable'))).toBe(true));
@@ -378,7 +429,63 @@ describe('loading the previews on screen', () => {
       expect(read.sort()).toEqual(ids.slice(0, 5).sort());
       expect(traffic.most).toBe(2);
     } finally {
-      proto.getBoundingClientRect = original;
+      undo();
+    }
+  });
+
+  it('reads a card whose turn came while it was scrolled away once it is back on screen, and each card once', async () => {
+    const ids = Array.from({ length: 30 }, () => `vps:${crypto.randomUUID()}`);
+    signIn(member, ids.map((id) => message(id)));
+    const end = ids.slice(27);
+    const top = ids.slice(0, 3);
+    let shown = new Set(end);
+    const undo = layOut(() => shown);
+    const observer = installVisibilityObserver((el) => shown.has(text((el as HTMLElement).dataset.openForm)));
+    // The first two reads wait until the reader has scrolled to the top; the third card waits its turn.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    traffic.tamper = (path, body, send) => (path === '/team-api/v1/forms' && body.action_value === 'get' && forms('get').length <= 2 ? held.then(send) : null);
+    const unavailable = (list: string[]) => list.every((id) => card(id).querySelector('.fb-unavailable'));
+    try {
+      drawChat();
+      observer.frame();
+      await until(() => expect(forms('get')).toHaveLength(2));
+      shown = new Set(top);
+      observer.frame();
+      release();
+      await until(() => expect(unavailable(top)).toBe(true));
+      // The third card's turn came while it was away: its read was given up and it still loads.
+      expect(unavailable(end)).toBe(false);
+      shown = new Set(end);
+      observer.frame();
+      await until(() => expect(unavailable(end)).toBe(true));
+      await until(() => expect(traffic.inFlight).toBe(0));
+      const read = forms('get').map((c) => text(payloadOf(c.body).formId));
+      expect(read.sort()).toEqual([...top, ...end].sort());
+      expect(traffic.most).toBe(2);
+    } finally {
+      observer.undo();
+      undo();
+    }
+  });
+
+  it('leaves alone a card the observer counts in view that is not on screen (one touching the list\'s edge)', async () => {
+    const id = `vps:${crypto.randomUUID()}`;
+    signIn(member, [message(id)]);
+    const undo = layOut(() => new Set());
+    const observer = installVisibilityObserver(() => true);
+    try {
+      drawChat();
+      const drawn = card(id);
+      for (let frame = 0; frame < 3; frame++) {
+        observer.frame();
+        await new Promise((settle) => setTimeout(settle, 0));
+      }
+      expect(card(id)).toBe(drawn);
+      expect(forms('get')).toHaveLength(0);
+    } finally {
+      observer.undo();
+      undo();
     }
   });
 });

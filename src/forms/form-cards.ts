@@ -61,8 +61,14 @@ declare module '../main-window/core.ts' {
     /** The session-only state of the chat's form cards; replaced with the chat context. */
     formBubble?: FormBubbleState | null;
     /** The visibility observer of the last preview run. */
-    formPreviewObserver?: { disconnect?: () => void } | null;
+    formPreviewObserver?: PreviewObserver | null;
   }
+}
+
+/** What the last preview run watches; a card drawn again in place hands it its new buttons. */
+export interface PreviewObserver {
+  disconnect?: () => void;
+  redrawn?: (card: Element, fresh: Element) => void;
 }
 
 export const CARD_SENTENCES = Object.freeze({
@@ -208,7 +214,9 @@ export function refreshFormBubbles(id: string): void {
     const holder = doc.createElement('template');
     holder.innerHTML = renderFormBubble(message, !!card.closest(RESOURCES_LIST));
     const fresh = holder.content.firstElementChild;
-    if (fresh) card.replaceWith(fresh);
+    if (!fresh) continue;
+    card.replaceWith(fresh);
+    core.state.formPreviewObserver?.redrawn?.(card, fresh);
   }
   if (focus) {
     const first = doc.querySelector<HTMLElement>(`[data-form-card="${cssEscape(id)}"]`);
@@ -549,12 +557,30 @@ export function hydrateFormMessagePreviews(): void {
   } else stopResultsRefresh();
   const Observer = doc.defaultView?.IntersectionObserver;
   if (typeof Observer === 'function') {
+    // Queued only when the read would find it on screen too: a button the observer counts in
+    // view that the read does not (one touching the list's edge) would be read, given up and
+    // drawn again, over and over.
     const observer = new Observer((seen) => {
       if (!current()) return;
-      for (const entry of seen) if (entry.isIntersecting) enqueue(entry.target as HTMLElement);
+      for (const entry of seen) if (entry.isIntersecting && professionalPreviewVisible(entry.target)) enqueue(entry.target as HTMLElement);
     });
-    for (const button of buttons) observer.observe(button);
-    state.formPreviewObserver = observer;
+    const watched = new WeakSet<Element>();
+    const watch = (button: Element) => {
+      watched.add(button);
+      observer.observe(button);
+    };
+    for (const button of buttons) watch(button);
+    state.formPreviewObserver = {
+      disconnect: () => observer.disconnect(),
+      // The observer follows elements, not ids: a card drawn again in place (after a read, even
+      // one given up because the card had left) would otherwise never be reported on screen again.
+      redrawn: (card, fresh) => {
+        const before = Array.from(card.querySelectorAll('[data-open-form]'));
+        if (!before.some((button) => watched.has(button))) return;
+        for (const button of before) observer.unobserve(button);
+        for (const button of Array.from(fresh.querySelectorAll('[data-open-form]'))) watch(button);
+      },
+    };
     return;
   }
   for (const button of buttons.filter((b) => professionalPreviewVisible(b)).slice(0, WITHOUT_OBSERVER)) enqueue(button);
