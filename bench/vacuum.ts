@@ -68,15 +68,16 @@ try {
       [writer.id, writer.email, MESSAGES, chats, chats.length, from, Math.min(MESSAGES, from + BATCH - 1)],
     );
   }
-  await t.db.exec('vacuum analyze public.zq_messages');
+  // Their ids, as the messages' own trigger would have written them.
+  await t.db.exec(`insert into public.zq_message_ids (id, conversation_id, sender_id, client_key)
+    select m.id, m.conversation_id, m.sender_id, lower(m.client_message_id) from public.zq_messages m`);
+  await t.db.exec('vacuum analyze public.zq_messages, public.zq_message_ids');
   const seeded = performance.now();
-  const changed = Math.round((MESSAGES * CHANGED) / 100);
-  for (let from = 1; from <= changed; from += BATCH) {
-    await t.db.query(`update public.zq_messages set body = body || ' (edited)' where position between $1 and $2`, [from, Math.min(changed, from + BATCH - 1)]);
-  }
-  await t.db.exec('alter table public.zq_messages enable trigger user');
-  const size = (await t.db.query<{ mb: string }>(`select (pg_catalog.pg_total_relation_size('public.zq_messages') / 1048576)::text as mb`)).rows[0]!.mb;
-  console.log(`embedded database: ${MESSAGES} messages in ${chats.length} chats (${size} MB with their indexes), stored in ${((seeded - started) / 1000).toFixed(0)} s; ${changed} of them rewritten`);
+  const partitions = (await t.db.query<{ name: string }>(
+    `select pg_catalog.format('%I.%I', n.nspname, c.relname) as name from pg_catalog.pg_inherits h
+     join pg_catalog.pg_class c on c.oid = h.inhrelid join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     where h.inhparent = 'public.zq_messages'::regclass order by 1`)).rows.map((r) => r.name);
+  const tables = partitions.length ? partitions : ['public.zq_messages'];
 
   // The round's vacuums, timed as they run.
   const vacuums: Array<{ sql: string; ms: number }> = [];
@@ -89,12 +90,23 @@ try {
       if (/^\s*vacuum\b/i.test(sql)) vacuums.push({ sql, ms: performance.now() - began });
     }
   };
+  // Rewritten in one transaction, so that no round finds part of it dead before the probes begin.
+  const changed = Math.round((MESSAGES * CHANGED) / 100);
+  await t.db.transaction(async (tx) => {
+    for (let from = 1; from <= changed; from += BATCH) {
+      await tx.query(`update public.zq_messages set body = body || ' (edited)' where position between $1 and $2`, [from, Math.min(changed, from + BATCH - 1)]);
+    }
+  });
+  await t.db.exec('alter table public.zq_messages enable trigger user');
+  const size = (await t.db.query<{ mb: string }>(
+    `select (sum(pg_catalog.pg_total_relation_size(t::regclass)) / 1048576)::bigint::text as mb from unnest($1::text[]) t`, [tables])).rows[0]!.mb;
+  console.log(`embedded database: ${MESSAGES} messages in ${chats.length} chats (${size} MB with their indexes, in ${tables.length} tables), stored in ${((seeded - started) / 1000).toFixed(0)} s; ${changed} of them rewritten`);
   const waits: number[] = [];
   const until = performance.now() + WAIT_S * 1000;
   const lane = { address: '127.0.0.1', account: crypto.randomUUID() };
-  // Vacuumed once the messages' last step has run.
-  const last = vacuumSteps('public.zq_messages').at(-1);
-  const vacuumedYet = () => vacuums.some((v) => v.sql === last);
+  // Vacuumed once the last step of every table holding messages has run.
+  const lastSteps = tables.map((name) => vacuumSteps(name).at(-1));
+  const vacuumedYet = () => lastSteps.every((last) => vacuums.some((v) => v.sql === last));
   while (performance.now() < until && !vacuumedYet()) {
     const began = performance.now();
     await inLane(lane, () => t.db.query('select 1'));

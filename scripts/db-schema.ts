@@ -110,10 +110,11 @@ export async function readSchema(db: Queryable): Promise<string> {
   }
 
   section('Tables');
-  const tables = await rows<{ oid: number; name: string; rls: boolean; forced: boolean; acl: string[] | null; owner: string; comment: string | null; partition: string | null }>(db, `
+  const tables = await rows<{ oid: number; name: string; rls: boolean; forced: boolean; acl: string[] | null; owner: string; comment: string | null; partition: string | null; partOf: string | null }>(db, `
     select c.oid::int as oid, format('%I.%I', n.nspname, c.relname) as name, c.relrowsecurity as rls, c.relforcerowsecurity as forced,
            c.relacl::text[] as acl, pg_get_userbyid(c.relowner) as owner, obj_description(c.oid, 'pg_class') as comment,
-           case when c.relkind = 'p' then pg_get_partkeydef(c.oid) end as partition
+           case when c.relkind = 'p' then pg_get_partkeydef(c.oid) end as partition,
+           case when c.relispartition then (select format('%I.%I', pn.nspname, pc.relname) from pg_inherits h join pg_class pc on pc.oid = h.inhparent join pg_namespace pn on pn.oid = pc.relnamespace where h.inhrelid = c.oid) || ' ' || pg_get_expr(c.relpartbound, c.oid) end as "partOf"
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
     where c.relkind in ('r', 'p') and ${OWN_SCHEMAS} and ${NOT_EXTENSION('pg_class', 'c.oid')}
     order by 2`);
@@ -133,11 +134,13 @@ export async function readSchema(db: Queryable): Promise<string> {
     order by a.attrelid, a.attnum`);
   const constraints = await rows<{ table: number; line: string }>(db, `
     select c.conrelid::int as table, 'constraint ' || quote_ident(c.conname) || ' ' || pg_get_constraintdef(c.oid) as line
-    from pg_constraint c where c.conrelid <> 0 and c.contype <> 'n'
+    from pg_constraint c where c.conrelid <> 0 and c.contype <> 'n' and c.conparentid = 0 and c.conislocal
+      and not exists (select 1 from pg_trigger t where t.tgconstraint = c.oid and t.tgparentid <> 0)
     order by c.conrelid, c.conname`);
   const extras = await rows<{ table: number; line: string }>(db, `
     select i.indrelid::int as table, pg_get_indexdef(i.indexrelid) || ';' as line, 1 as rank, i.indexrelid::regclass::text as key
     from pg_index i where not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid and c.contype in ('p', 'u', 'x'))
+      and not exists (select 1 from pg_inherits h where h.inhrelid = i.indexrelid)
     union all
     select p.polrelid::int, format('create policy %I on %I.%I as %s for %s to %s%s%s;', p.polname, pn.nspname, pc.relname,
              case when p.polpermissive then 'permissive' else 'restrictive' end,
@@ -148,7 +151,7 @@ export async function readSchema(db: Queryable): Promise<string> {
     from pg_policy p join pg_class pc on pc.oid = p.polrelid join pg_namespace pn on pn.oid = pc.relnamespace
     union all
     select t.tgrelid::int, pg_get_triggerdef(t.oid) || ';' || case t.tgenabled when 'D' then ' -- disabled' else '' end, 3, t.tgname
-    from pg_trigger t where not t.tgisinternal
+    from pg_trigger t where not t.tgisinternal and t.tgparentid = 0
     order by 1, 3, 4`);
   const byTable = (list: { table: number; line: string }[]) => {
     const map = new Map<number, string[]>();
@@ -159,12 +162,13 @@ export async function readSchema(db: Queryable): Promise<string> {
   const constraintsOf = byTable(constraints);
   const extrasOf = byTable(extras);
   for (const t of tables) {
-    const body = [...(columnsOf.get(t.oid) ?? []), ...(constraintsOf.get(t.oid) ?? [])];
+    // A partition's columns, keys, indexes and triggers are its table's.
+    const body = t.partOf ? constraintsOf.get(t.oid) ?? [] : [...(columnsOf.get(t.oid) ?? []), ...(constraintsOf.get(t.oid) ?? [])];
     block([
       ...(t.comment ? [`-- ${t.comment.replace(/\n/g, '\n-- ')}`] : []),
-      `create table ${t.name} (`,
+      ...(t.partOf ? [`create table ${t.name} partition of ${t.partOf}${body.length ? ' (' : ';'}`] : [`create table ${t.name} (`]),
       ...body.map((line, i) => `  ${line}${i < body.length - 1 ? ',' : ''}`),
-      `)${t.partition ? ` partition by ${t.partition}` : ''};`,
+      ...(t.partOf && !body.length ? [] : [`)${t.partition ? ` partition by ${t.partition}` : ''};`]),
       ...(t.rls ? [`alter table ${t.name} enable row level security;`] : []),
       ...(t.forced ? [`alter table ${t.name} force row level security;`] : []),
       ...(extrasOf.get(t.oid) ?? []),

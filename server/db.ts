@@ -418,9 +418,9 @@ const TABLES_TO_VACUUM = `select pg_catalog.format('%I.%I', s.schemaname, s.reln
 /**
  * A table's vacuum on the embedded database, as jobs of their own, since every request waits for
  * the job in progress: its heap first (the dead row versions pruned, their index entries left),
- * then its indexes with what the heap still keeps for them, then its TOAST table. With 1,000,000
- * messages, a fifth of them rewritten, the heap's step takes about a fifth of the whole; the
- * indexes' pass reads every page of every index, however few of its entries are dead.
+ * then its indexes with what the heap still keeps for them, then its TOAST table. The indexes'
+ * pass reads every page of every index, however few of its entries are dead, which is why the
+ * messages are kept in partitions: each is a table of its own here, an eighth of the whole.
  */
 export const vacuumSteps = (name: string) => [
   `vacuum (index_cleanup off, truncate off, process_toast off) ${name}`,

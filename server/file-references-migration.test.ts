@@ -2,10 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './db.ts';
-import { migrate, migrationFiles, SQL_DIR } from './migrate.ts';
+import { migrateBefore, withFreshDatabase } from '../test/fresh-database.ts';
+import { migrate } from './migrate.ts';
 import { startScheduler } from './scheduler.ts';
 import { storedObjectFile } from './storage.ts';
 
@@ -15,33 +14,15 @@ import { storedObjectFile } from './storage.ts';
  * byte, and still removes a file nothing named.
  */
 
-const serverUrl = process.env.DATABASE_URL?.trim() || '';
 // The migrations before references existed.
 const BEFORE = '0200_file_references.sql';
 
-async function withDatabase(fn: (db: Database) => Promise<void>) {
-  const name = `tandu_test_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = serverUrl ? new pg.Client({ connectionString: serverUrl }) : null;
-  await admin?.connect();
-  await admin?.query(`create database ${name}`);
-  const db = await openDatabase(serverUrl ? { databaseUrl: Object.assign(new URL(serverUrl), { pathname: `/${name}` }).href } : {});
-  try {
-    await fn(db);
-  } finally {
-    await db.close();
-    await admin?.query(`drop database if exists ${name} with (force)`);
-    await admin?.end();
-  }
-}
-
 describe('a store made before files had references', () => {
   it('keeps every file the old rule kept, byte for byte, after the migration and a sweep at the smallest grace', async () => {
-    const oldDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-old-sql-'));
     const objectsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-old-objects-'));
     try {
-      for (const file of migrationFiles().filter((f) => f < BEFORE)) fs.copyFileSync(path.join(SQL_DIR, file), path.join(oldDir, file));
-      await withDatabase(async (db) => {
-        await migrate(db, oldDir);
+      await withFreshDatabase(async (db) => {
+        await migrateBefore(db, BEFORE);
         const user = async (email: string) => (await db.query<{ id: string }>(`insert into auth.users (email, encrypted_password) values ($1, 'x') returning id`, [email])).rows[0]!.id;
         const [ana, ben, gone] = [await user('ana@example.test'), await user('ben@example.test'), await user('gone@example.test')];
         const files: Array<{ bucket: string; name: string; id?: string; digest?: string }> = [];
@@ -153,7 +134,6 @@ describe('a store made before files had references', () => {
         expect([held.has(unnamedId), fs.existsSync(storedObjectFile(objectsDir, 'zq-media', unnamedId))]).toEqual([false, false]);
       });
     } finally {
-      fs.rmSync(oldDir, { recursive: true, force: true });
       fs.rmSync(objectsDir, { recursive: true, force: true });
     }
   }, 120_000);

@@ -395,7 +395,7 @@ create table public.zq_action_requests (
   constraint zq_action_requests_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
   constraint zq_action_requests_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint zq_action_requests_pkey PRIMARY KEY (id),
-  constraint zq_action_requests_source_message_id_fkey FOREIGN KEY (source_message_id) REFERENCES zq_messages(id) ON DELETE SET NULL,
+  constraint zq_action_requests_source_message_id_fkey FOREIGN KEY (source_message_id) REFERENCES zq_message_ids(id) ON DELETE SET NULL,
   constraint zq_action_requests_title_check CHECK (((char_length(title) >= 1) AND (char_length(title) <= 240)))
 );
 alter table public.zq_action_requests enable row level security;
@@ -985,7 +985,7 @@ create table public.zq_forms (
   constraint zq_forms_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
   constraint zq_forms_description_check CHECK ((char_length(description) <= 4000)),
   constraint zq_forms_kind_check CHECK ((kind = ANY (ARRAY['form'::text, 'poll'::text]))),
-  constraint zq_forms_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_messages(id) ON DELETE SET NULL,
+  constraint zq_forms_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_message_ids(id) ON DELETE SET NULL,
   constraint zq_forms_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE,
   constraint zq_forms_pkey PRIMARY KEY (id),
   constraint zq_forms_questions_check CHECK ((jsonb_typeof(questions) = 'array'::text)),
@@ -1106,6 +1106,16 @@ create table public.zq_inbox_changes (
 alter table public.zq_inbox_changes enable row level security;
 CREATE TRIGGER zq_inbox_changes_notice AFTER INSERT OR UPDATE ON public.zq_inbox_changes FOR EACH ROW EXECUTE FUNCTION zq_notice_change();
 
+create table public.zq_message_ids (
+  id uuid not null,
+  conversation_id uuid not null,
+  sender_id uuid,
+  client_key text not null,
+  constraint zq_message_ids_pkey PRIMARY KEY (id)
+);
+alter table public.zq_message_ids enable row level security;
+CREATE UNIQUE INDEX zq_message_ids_client_key ON public.zq_message_ids USING btree (sender_id, client_key);
+
 create table public.zq_message_marks (
   message_id uuid not null,
   user_id uuid not null,
@@ -1116,7 +1126,7 @@ create table public.zq_message_marks (
   deleted_for_me boolean default false not null,
   view_once_opened_at timestamp with time zone,
   constraint zq_message_marks_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
-  constraint zq_message_marks_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_messages(id) ON DELETE CASCADE,
+  constraint zq_message_marks_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_message_ids(id) ON DELETE CASCADE,
   constraint zq_message_marks_pkey PRIMARY KEY (message_id, user_id),
   constraint zq_message_marks_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
@@ -1160,28 +1170,54 @@ create table public.zq_messages (
   change_seq bigint default 0 not null,
   constraint zq_messages_client_message_id_check CHECK (((char_length(client_message_id) >= 1) AND (char_length(client_message_id) <= 200))),
   constraint zq_messages_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
-  constraint zq_messages_forwarded_from_fkey FOREIGN KEY (forwarded_from) REFERENCES zq_messages(id) ON DELETE SET NULL,
-  constraint zq_messages_pkey PRIMARY KEY (id),
+  constraint zq_messages_forwarded_from_fkey FOREIGN KEY (forwarded_from) REFERENCES zq_message_ids(id) ON DELETE SET NULL,
+  constraint zq_messages_pkey PRIMARY KEY (id, conversation_id),
   constraint zq_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint zq_messages_sender_rate TRIGGER DEFERRABLE INITIALLY DEFERRED
-);
+) partition by HASH (conversation_id);
 alter table public.zq_messages enable row level security;
-CREATE INDEX zq_messages_change_idx ON public.zq_messages USING btree (conversation_id, change_seq);
-CREATE UNIQUE INDEX zq_messages_client_id_key ON public.zq_messages USING btree (sender_id, lower(client_message_id));
-CREATE INDEX zq_messages_media_chat_idx ON public.zq_messages USING btree (conversation_id) WHERE (media_path <> ''::text);
-CREATE INDEX zq_messages_media_path_idx ON public.zq_messages USING btree (media_path) WHERE (media_path <> ''::text);
-CREATE INDEX zq_messages_position_idx ON public.zq_messages USING btree (conversation_id, "position");
-CREATE INDEX zq_messages_sent_idx ON public.zq_messages USING btree (conversation_id, date_trunc('milliseconds'::text, (sent_at AT TIME ZONE 'UTC'::text)), id);
+CREATE INDEX zq_messages_change_idx ON ONLY public.zq_messages USING btree (conversation_id, change_seq);
+CREATE INDEX zq_messages_media_chat_idx ON ONLY public.zq_messages USING btree (conversation_id) WHERE (media_path <> ''::text);
+CREATE INDEX zq_messages_media_path_idx ON ONLY public.zq_messages USING btree (media_path) WHERE (media_path <> ''::text);
+CREATE INDEX zq_messages_position_idx ON ONLY public.zq_messages USING btree (conversation_id, "position");
+CREATE INDEX zq_messages_sent_idx ON ONLY public.zq_messages USING btree (conversation_id, date_trunc('milliseconds'::text, (sent_at AT TIME ZONE 'UTC'::text)), id);
 CREATE TRIGGER zq_messages_added AFTER INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_added();
 CREATE TRIGGER zq_messages_changed AFTER UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_changed();
+CREATE TRIGGER zq_messages_id AFTER INSERT OR DELETE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_id_kept();
+CREATE TRIGGER zq_messages_id_moved AFTER UPDATE OF id, sender_id, client_message_id ON public.zq_messages FOR EACH ROW WHEN (((old.id <> new.id) OR (old.sender_id IS DISTINCT FROM new.sender_id) OR (lower(old.client_message_id) <> lower(new.client_message_id)))) EXECUTE FUNCTION zq_message_id_kept();
 CREATE TRIGGER zq_messages_media_path BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_path();
 CREATE TRIGGER zq_messages_media_right BEFORE INSERT OR UPDATE OF media_url, file_name ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_media_right();
 CREATE TRIGGER zq_messages_number BEFORE INSERT ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_numbered();
 CREATE TRIGGER zq_messages_restamp BEFORE UPDATE ON public.zq_messages FOR EACH ROW EXECUTE FUNCTION zq_message_restamp();
 CREATE CONSTRAINT TRIGGER zq_messages_sender_rate AFTER INSERT ON public.zq_messages DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION zq_messages_sender_rate();
+CREATE TRIGGER zq_messages_stay BEFORE UPDATE OF conversation_id ON public.zq_messages FOR EACH ROW WHEN ((old.conversation_id <> new.conversation_id)) EXECUTE FUNCTION zq_message_stays();
 CREATE TRIGGER zz_file_named AFTER INSERT ON public.zq_messages FOR EACH ROW WHEN ((new.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
 CREATE TRIGGER zz_file_renamed AFTER UPDATE OF media_path, media_url, file_name ON public.zq_messages FOR EACH ROW WHEN ((old.media_path IS DISTINCT FROM new.media_path)) EXECUTE FUNCTION storage.zq_message_names_file();
 CREATE TRIGGER zz_file_unnamed AFTER DELETE ON public.zq_messages FOR EACH ROW WHEN ((old.media_path <> ''::text)) EXECUTE FUNCTION storage.zq_message_names_file();
+
+create table public.zq_messages_0 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 0);
+alter table public.zq_messages_0 enable row level security;
+
+create table public.zq_messages_1 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 1);
+alter table public.zq_messages_1 enable row level security;
+
+create table public.zq_messages_2 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 2);
+alter table public.zq_messages_2 enable row level security;
+
+create table public.zq_messages_3 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 3);
+alter table public.zq_messages_3 enable row level security;
+
+create table public.zq_messages_4 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 4);
+alter table public.zq_messages_4 enable row level security;
+
+create table public.zq_messages_5 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 5);
+alter table public.zq_messages_5 enable row level security;
+
+create table public.zq_messages_6 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 6);
+alter table public.zq_messages_6 enable row level security;
+
+create table public.zq_messages_7 partition of public.zq_messages FOR VALUES WITH (modulus 8, remainder 7);
+alter table public.zq_messages_7 enable row level security;
 
 create table public.zq_professional_companies (
   id uuid default gen_random_uuid() not null,
@@ -1334,7 +1370,7 @@ create table public.zq_relayed_messages (
   message_id uuid not null,
   relay_id uuid not null,
   relayed_at timestamp with time zone default now() not null,
-  constraint zq_relayed_messages_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_messages(id) ON DELETE CASCADE,
+  constraint zq_relayed_messages_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_message_ids(id) ON DELETE CASCADE,
   constraint zq_relayed_messages_pkey PRIMARY KEY (message_id)
 );
 alter table public.zq_relayed_messages enable row level security;
@@ -1362,7 +1398,7 @@ create table public.zq_scheduled_messages (
   revision integer default 1 not null,
   created_at timestamp with time zone default now() not null,
   constraint zq_scheduled_messages_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
-  constraint zq_scheduled_messages_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_messages(id) ON DELETE SET NULL,
+  constraint zq_scheduled_messages_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_message_ids(id) ON DELETE SET NULL,
   constraint zq_scheduled_messages_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE,
   constraint zq_scheduled_messages_pkey PRIMARY KEY (id),
   constraint zq_scheduled_messages_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'sent'::text, 'failed'::text, 'cancelled'::text])))
@@ -1385,7 +1421,7 @@ create table public.zq_topic_replies (
   constraint zq_topic_replies_client_message_id_check CHECK (((char_length(client_message_id) >= 1) AND (char_length(client_message_id) <= 200))),
   constraint zq_topic_replies_conversation_id_fkey FOREIGN KEY (conversation_id) REFERENCES zq_conversations(id) ON DELETE CASCADE,
   constraint zq_topic_replies_pkey PRIMARY KEY (id),
-  constraint zq_topic_replies_root_message_id_fkey FOREIGN KEY (root_message_id) REFERENCES zq_messages(id) ON DELETE CASCADE,
+  constraint zq_topic_replies_root_message_id_fkey FOREIGN KEY (root_message_id) REFERENCES zq_message_ids(id) ON DELETE CASCADE,
   constraint zq_topic_replies_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE SET NULL
 );
 alter table public.zq_topic_replies enable row level security;
@@ -1398,7 +1434,7 @@ create table public.zq_view_once_reads (
   reading_since timestamp with time zone,
   spent_at timestamp with time zone,
   claim_id uuid,
-  constraint zq_view_once_reads_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_messages(id) ON DELETE CASCADE,
+  constraint zq_view_once_reads_message_id_fkey FOREIGN KEY (message_id) REFERENCES zq_message_ids(id) ON DELETE CASCADE,
   constraint zq_view_once_reads_pkey PRIMARY KEY (message_id, user_id),
   constraint zq_view_once_reads_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
@@ -3256,10 +3292,11 @@ CREATE OR REPLACE FUNCTION public.zq_action_source(viewer uuid, conversation uui
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   select m.id from public.zq_messages m
-  where btrim(coalesce(id_text, '')) ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-    and m.id = btrim(id_text)::uuid and m.conversation_id = conversation
+  where m.id = case when btrim(coalesce(id_text, '')) ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then btrim(id_text)::uuid end
+    and m.conversation_id = conversation
     and not m.deleted and not m.view_once and not m.system
     and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
 $function$;
@@ -5905,6 +5942,7 @@ CREATE OR REPLACE FUNCTION public.zq_conversation_tools(action_value text DEFAUL
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -6151,6 +6189,7 @@ CREATE OR REPLACE FUNCTION public.zq_create_form(payload jsonb DEFAULT '{}'::jso
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -6317,6 +6356,7 @@ CREATE OR REPLACE FUNCTION public.zq_deliver_carried(viewer uuid, threads jsonb)
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   done text;
@@ -6339,6 +6379,7 @@ CREATE OR REPLACE FUNCTION public.zq_deliver_held(viewer uuid, conversation uuid
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   done text;
@@ -7166,6 +7207,7 @@ CREATE OR REPLACE FUNCTION public.zq_forward_message(source_message_id text DEFA
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -9124,6 +9166,7 @@ CREATE OR REPLACE FUNCTION public.zq_inbox_threads_since(viewer uuid, known pg_s
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   with recent as (
     select mm.conversation_id, mm.conversation_key, greatest(mm.read_position, mm.counted_from) as mark, c.message_count - mm.read_count as past,
@@ -9310,6 +9353,7 @@ CREATE OR REPLACE FUNCTION public.zq_latest_messages(viewer uuid, conversation u
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   select coalesce(jsonb_agg(r.row_json), '[]'::jsonb)
   from public.zq_message_rows(viewer, array(
@@ -9678,6 +9722,7 @@ CREATE OR REPLACE FUNCTION public.zq_mark_changed()
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   mark public.zq_message_marks;
@@ -9713,6 +9758,7 @@ CREATE OR REPLACE FUNCTION public.zq_mark_conversation_read(conversation_key tex
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   done text;
@@ -9829,6 +9875,7 @@ CREATE OR REPLACE FUNCTION public.zq_may_ring(caller uuid, callee uuid, conversa
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   select coalesce((select c.status = 'accepted' from public.zq_pair_contact(caller, callee) c), false)
     or public.zq_same_company(caller, callee)
@@ -9923,6 +9970,7 @@ CREATE OR REPLACE FUNCTION public.zq_media_readable(viewer uuid, object_name tex
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   select viewer is not null and coalesce(object_name, '') <> '' and (
     exists (select 1 from storage.objects o where o.bucket_id = 'zq-media' and o.name = object_name and o.owner = viewer)
@@ -9948,6 +9996,7 @@ CREATE OR REPLACE FUNCTION public.zq_media_take_read(viewer uuid, object_name te
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   claimed uuid;
@@ -10108,6 +10157,7 @@ CREATE OR REPLACE FUNCTION public.zq_member_message(viewer uuid, message_id text
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   found public.zq_messages;
@@ -10203,6 +10253,7 @@ CREATE OR REPLACE FUNCTION public.zq_message_audience(message uuid)
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   select coalesce(array_agg(distinct pg_catalog.lower(u.email)), '{}')
   from public.zq_messages m
@@ -10219,7 +10270,7 @@ CREATE OR REPLACE FUNCTION public.zq_message_by_client_id(sender uuid, client_id
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select m.id from public.zq_messages m where m.sender_id = sender and lower(m.client_message_id) = lower(client_id)
+  select k.id from public.zq_message_ids k where k.sender_id = sender and k.client_key = pg_catalog.lower(client_id)
 $function$;
 revoke execute on function public.zq_message_by_client_id(sender uuid, client_id text) from public;
 grant execute on function public.zq_message_by_client_id(sender uuid, client_id text) to service_role;
@@ -10247,6 +10298,7 @@ CREATE OR REPLACE FUNCTION public.zq_message_content(payload jsonb)
  LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   content public.zq_messages;
@@ -10289,6 +10341,28 @@ $function$;
 revoke execute on function public.zq_message_content(payload jsonb) from public;
 grant execute on function public.zq_message_content(payload jsonb) to service_role;
 
+CREATE OR REPLACE FUNCTION public.zq_message_id_kept()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    insert into public.zq_message_ids (id, conversation_id, sender_id, client_key)
+    values (new.id, new.conversation_id, new.sender_id, pg_catalog.lower(new.client_message_id));
+  elsif tg_op = 'UPDATE' then
+    update public.zq_message_ids i set id = new.id, sender_id = new.sender_id, client_key = pg_catalog.lower(new.client_message_id)
+    where i.id = old.id;
+  else
+    delete from public.zq_message_ids i where i.id = old.id;
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function public.zq_message_id_kept() from public;
+grant execute on function public.zq_message_id_kept() to service_role;
+
 CREATE OR REPLACE FUNCTION public.zq_message_media_path()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -10309,6 +10383,7 @@ CREATE OR REPLACE FUNCTION public.zq_message_media_right()
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   uploader uuid;
@@ -10418,12 +10493,17 @@ begin
   return query
   with chats as materialized (
     select c.conversation_id, marks.reads, marks.readers_first, marks.reader_ids, marks.deliveries
-    from (select distinct x.conversation_id from public.zq_messages x where x.id = any(message_ids)) c
+    from (select distinct i.conversation_id from public.zq_message_ids i where i.id = any(message_ids)) c
     cross join lateral (
       select array_agg(o.read_position order by o.read_position) as reads,
         array_agg(u.email order by o.read_position desc) as readers_first, array_agg(o.user_id order by o.read_position desc) as reader_ids,
         array_agg(o.delivered_position order by o.delivered_position) as deliveries
-      from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = c.conversation_id) marks)
+      from public.zq_conversation_members o join auth.users u on u.id = o.user_id where o.conversation_id = c.conversation_id) marks),
+  -- Each chat's messages looked up by their ids in that chat's partition only, apart (offset 0),
+  -- whatever the plan's guess of a chat's size.
+  found as materialized (
+    select x.* from chats c
+    cross join lateral (select y.* from public.zq_messages y where y.conversation_id = c.conversation_id and y.id = any(message_ids) offset 0) x)
   select m.id, jsonb_build_object(
     'objectId', m.id,
     'conversationId', me.conversation_key,
@@ -10469,8 +10549,7 @@ begin
     'edited', m.edited,
     'deleted', m.deleted)
   from unnest(message_ids) with ordinality as picked(id, ord)
-  -- Each message looked up by its id, apart (offset 0), whatever the plan's guess of a chat's size.
-  cross join lateral (select x.* from public.zq_messages x where x.id = picked.id offset 0) m
+  join found m on m.id = picked.id
   join public.zq_conversation_members me on me.conversation_id = m.conversation_id and me.user_id = viewer
   left join public.zq_message_marks k on k.message_id = m.id and k.user_id = viewer
   cross join lateral (select public.zq_iso_time(m.sent_at) as sent, public.zq_iso_time(m.media_expires_at) as expires) times
@@ -10502,6 +10581,18 @@ end
 $function$;
 revoke execute on function public.zq_message_rows(viewer uuid, message_ids uuid[]) from public;
 grant execute on function public.zq_message_rows(viewer uuid, message_ids uuid[]) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_message_stays()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise exception 'A message stays in the chat it was written in.' using errcode = '22023';
+end
+$function$;
+revoke execute on function public.zq_message_stays() from public;
+grant execute on function public.zq_message_stays() to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_messages_sender_rate()
  RETURNS trigger
@@ -10628,6 +10719,7 @@ CREATE OR REPLACE FUNCTION public.zq_mutate_message(payload jsonb DEFAULT '{}'::
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -10785,6 +10877,7 @@ CREATE OR REPLACE FUNCTION public.zq_note_receipts(viewer uuid, conversation uui
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   before text := pg_catalog.current_setting('lock_timeout');
@@ -10952,6 +11045,7 @@ CREATE OR REPLACE FUNCTION public.zq_older_messages(conversation_key text DEFAUL
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -11013,6 +11107,7 @@ CREATE OR REPLACE FUNCTION public.zq_open_view_once(message_id text DEFAULT ''::
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -12811,6 +12906,7 @@ CREATE OR REPLACE FUNCTION public.zq_relay_copy(conversation_key text DEFAULT ''
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -12822,8 +12918,8 @@ declare
   given uuid;
 begin
   select * into chat from public.zq_conversations c where c.id = conversation;
-  select m.* into message from public.zq_messages m
-  where m.sender_id = me and lower(m.client_message_id) = lower(btrim(coalesce(client_id, ''))) and m.conversation_id = conversation;
+  select m.* into message from public.zq_message_ids k join public.zq_messages m on m.id = k.id and m.conversation_id = k.conversation_id
+  where k.sender_id = me and k.client_key = lower(btrim(coalesce(client_id, ''))) and k.conversation_id = conversation and m.sender_id = me;
   if message.id is not null and relay_id is not null then
     -- The sender's own marks and read receipts are no receiver's.
     stored := public.zq_message_row(me, message.id)
@@ -13168,6 +13264,7 @@ CREATE OR REPLACE FUNCTION public.zq_run_scheduled_work(batch integer DEFAULT 20
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   s public.zq_scheduled_messages;
@@ -13307,6 +13404,7 @@ CREATE OR REPLACE FUNCTION public.zq_save_message(payload jsonb DEFAULT '{}'::js
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   done text;
@@ -13600,6 +13698,7 @@ CREATE OR REPLACE FUNCTION public.zq_set_form_status(form_id text, new_status te
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := public.zq_require_caller();
@@ -14065,6 +14164,7 @@ CREATE OR REPLACE FUNCTION public.zq_sync_changes_part(me uuid, conversation_key
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   done text;
@@ -14267,6 +14367,7 @@ CREATE OR REPLACE FUNCTION public.zq_sync_messages_part(me uuid, conversation_ke
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   done text;
@@ -14382,6 +14483,7 @@ CREATE OR REPLACE FUNCTION public.zq_tick_writers(viewer uuid, conversation uuid
  RETURNS TABLE(writer uuid)
  LANGUAGE sql
  STABLE
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   with others as (
     select o.user_id, case when mark = 'read' then o.read_position else o.delivered_position end as reached
@@ -14605,6 +14707,7 @@ CREATE OR REPLACE FUNCTION public.zq_topic_root(viewer uuid, conversation uuid, 
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   root public.zq_messages;
@@ -14639,6 +14742,7 @@ CREATE OR REPLACE FUNCTION public.zq_unread_count(viewer uuid, conversation uuid
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 begin
   if past <= 0 then
@@ -15184,6 +15288,7 @@ CREATE OR REPLACE FUNCTION storage.zq_message_names_file()
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 begin
   if tg_op = 'DELETE' then
@@ -15278,6 +15383,7 @@ CREATE OR REPLACE FUNCTION storage.zq_ref_holds(p_message uuid)
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
   select p_message is null or exists (
     select 1 from public.zq_messages m
@@ -15309,6 +15415,7 @@ CREATE OR REPLACE FUNCTION storage.zq_stored_bytes(p_owner uuid, p_bucket text, 
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 begin
   if p_owner is distinct from auth.uid() then
