@@ -93,3 +93,17 @@ describe('a store made before messages were split', () => {
     });
   }, 120_000);
 });
+
+describe('the functions that read messages', () => {
+  it('keep one plan for every value, since a plan for one call would be made again at every call', async () => {
+    await withFreshDatabase(async (db) => {
+      await migrate(db);
+      const replanned = await db.query<{ name: string }>(
+        `select p.oid::regprocedure::text as name from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+         where n.nspname in ('public', 'storage') and p.prokind = 'f' and p.prosrc ~ '\\mzq_messages\\M'
+           and not 'plan_cache_mode=force_generic_plan' = any(coalesce(p.proconfig, '{}'))
+         order by 1`);
+      expect(replanned.rows).toEqual([]);
+    });
+  }, 120_000);
+});

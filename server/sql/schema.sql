@@ -12911,13 +12911,11 @@ AS $function$
 declare
   me uuid := public.zq_require_caller();
   conversation uuid := public.zq_member_conversation(me, conversation_key);
-  chat public.zq_conversations;
   message public.zq_messages;
   stored jsonb;
   claim jsonb;
   given uuid;
 begin
-  select * into chat from public.zq_conversations c where c.id = conversation;
   select m.* into message from public.zq_message_ids k join public.zq_messages m on m.id = k.id and m.conversation_id = k.conversation_id
   where k.sender_id = me and k.client_key = lower(btrim(coalesce(client_id, ''))) and k.conversation_id = conversation and m.sender_id = me;
   if message.id is not null and relay_id is not null then
@@ -12941,8 +12939,8 @@ begin
     'audience', jsonb_build_object(
       'conversationId', btrim(conversation_key),
       'conversationUuid', conversation,
-      'conversationType', case when chat.kind = 'group' then 'Group' else 'Direct' end,
-      'conversationTitle', chat.title,
+      'conversationType', (select case when c.kind = 'group' then 'Group' else 'Direct' end from public.zq_conversations c where c.id = conversation),
+      'conversationTitle', (select c.title from public.zq_conversations c where c.id = conversation),
       'members', coalesce((select jsonb_agg(jsonb_build_object('email', lower(u.email), 'conversationKey', m.conversation_key, 'invitation', m.from_stranger) order by u.email)
         from public.zq_conversation_members m
         join auth.users u on u.id = m.user_id where m.conversation_id = conversation), '[]'::jsonb)),
