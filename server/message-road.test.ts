@@ -256,6 +256,8 @@ describe.runIf(onServer)('a delivery mark skipped behind a writer that then roll
     ['the reader\'s own save in flight', 'by cursor', true],
     ['the reader\'s own save in flight', 'in full', false],
     ['a lock on the reader\'s row', 'by cursor', true],
+    // A receipt's key waits for the chat's row: held whole, it held every member's sync.
+    ['a lock on the chat\'s row', 'by cursor', true],
   ])('held by %s, is written by the next sync %s of the unchanged chat, and the writer sees it delivered', async (holding, _how, changes) => {
     const [writer, reader] = await people('Writer', 'Reader');
     const chat = await groupOf([writer!, reader!]);
@@ -270,7 +272,8 @@ describe.runIf(onServer)('a delivery mark skipped behind a writer that then roll
     const holder = await session();
     await holder.query('begin');
     if (holding === 'the reader\'s own save in flight') await insertMessage(holder, reader!, chat.key, 'never');
-    else await holder.query('select 1 from public.zq_conversation_members where conversation_id = $1 and user_id = $2 for update', [chat.id, reader!.id]);
+    else if (holding === 'a lock on the reader\'s row') await holder.query('select 1 from public.zq_conversation_members where conversation_id = $1 and user_id = $2 for update', [chat.id, reader!.id]);
+    else await holder.query('select 1 from public.zq_conversations where id = $1 for update', [chat.id]);
     expect(await ask()).toMatchObject({ changed: true });
     expect(carried.has(sent.objectId)).toBe(true);
     const { delivered, positions } = await markAndPositions(reader!, chat.id);

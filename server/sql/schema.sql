@@ -7079,6 +7079,8 @@ begin
   ignored := pg_catalog.set_config('synchronous_commit', 'off', true);
   -- Only marks that move lock their rows, in the order of the chats, as every sync takes them.
   -- A row a writer in flight holds is skipped until it commits: the next sync marks it instead.
+  -- So is a chat whose own row is held whole (its receipt's key would wait for it): a sync never
+  -- waits on a chat, and a chat held long no longer holds every member's sync and connection.
   with marks as (
     select (x ->> 'v')::uuid as viewer, (x ->> 'c')::uuid as conversation, max((x ->> 'u')::bigint) as upto
     from jsonb_array_elements(held) x group by 1, 2
@@ -7086,9 +7088,11 @@ begin
     select m.conversation_id, m.user_id, m.delivered_position as before, k.upto
     from public.zq_conversation_members m
     join marks k on k.conversation = m.conversation_id and k.viewer = m.user_id
+    join public.zq_conversations c on c.id = m.conversation_id
     where m.delivered_position < k.upto
     order by m.conversation_id, m.user_id
     for update of m skip locked
+    for key share of c skip locked
   ), moved as (
     update public.zq_conversation_members m set delivered_position = l.upto
     from locked l where m.conversation_id = l.conversation_id and m.user_id = l.user_id
