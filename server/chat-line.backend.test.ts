@@ -92,31 +92,31 @@ describe("a stranger naming a chat", () => {
   });
 });
 
-describe.runIf(onServer)("one chat's held row, its members' syncs waiting on it", () => {
-  it("leaves the other chats' saves a share of the connections", async () => {
+describe.runIf(onServer)("one chat's held row, its members' syncs", () => {
+  it("are answered without waiting on it, leave its delivery marks to a later sync, and leave the other chats' saves answered", async () => {
     const members = await people(...Array.from({ length: 12 }, (_, i) => `Member ${i}`));
     const [ana, bo] = await people('Ana', 'Bo');
     const group = await groupOf(members);
     // Each member has a message of the group its next sync will mark delivered.
     for (const m of members.slice(0, 2)) expect((await save(m, inGroup(group.key)('before'))).status).toBe(200);
     expect((await save(ana!, direct(ana!, bo!)('first'))).status).toBe(200);
+    const delivered = async () => (await t.db.query<{ n: number }>(
+      `select count(*)::int as n from public.zq_conversation_members m join public.zq_conversations c on c.id = m.conversation_id
+       where m.conversation_id = $1 and m.delivered_position = c.last_position`, [group.id])).rows[0]!.n;
+    const before = await delivered();
     const holder = await sessions.session();
     await holder.query('begin');
     await holder.query('select 1 from public.zq_conversations where id = $1 for update', [group.id]);
     try {
-      let syncsGaveUp = 0;
-      const syncs = members.map((m) => rpc('zq_sync', m, { payload: { conversations: [{ conversationId: group.key }] } }).then((reply) => {
-        if (reply.status === 503) syncsGaveUp++;
-        return reply;
-      }));
-      await expect.poll(async () => (await t.db.query<{ n: number }>(
-        `select count(*)::int as n from pg_catalog.pg_stat_activity where wait_event_type = 'Lock' and query like '%zq_sync%'`)).rows[0]!.n).toBeGreaterThanOrEqual(POOL_SIZE / 2);
-      const answered = await save(ana!, direct(ana!, bo!)('while the syncs wait'));
+      // Each receipt's key would wait for the chat's row, and all of them together for every connection.
+      const syncs = await Promise.all(members.map((m) => rpc('zq_sync', m, { payload: { conversations: [{ conversationId: group.key }] } })));
+      expect(syncs.map((reply) => reply.status)).toEqual(members.map(() => 200));
+      const answered = await save(ana!, direct(ana!, bo!)('while the chat is held'));
       expect(answered.status, JSON.stringify(answered.body)).toBe(200);
-      // Answered while the syncs still waited, not once their waits ran out.
-      expect(syncsGaveUp).toBe(0);
+      expect(await delivered()).toBe(before);
       await holder.query('rollback');
-      for (const reply of await Promise.all(syncs)) expect([200, 503]).toContain(reply.status);
+      for (const m of members) expect((await rpc('zq_sync', m, { payload: { conversations: [{ conversationId: group.key }] } })).status).toBe(200);
+      expect(await delivered()).toBe(members.length);
     } finally {
       await holder.query('rollback').catch(() => undefined);
     }
