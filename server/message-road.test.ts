@@ -258,6 +258,7 @@ describe.runIf(onServer)('a delivery mark skipped behind a writer that then roll
     ['a lock on the reader\'s row', 'by cursor', true],
     // A receipt's key waits for the chat's row: held whole, it held every member's sync.
     ['a lock on the chat\'s row', 'by cursor', true],
+    ['a lock on the chat\'s row', 'in full', false],
   ])('held by %s, is written by the next sync %s of the unchanged chat, and the writer sees it delivered', async (holding, _how, changes) => {
     const [writer, reader] = await people('Writer', 'Reader');
     const chat = await groupOf([writer!, reader!]);
