@@ -136,15 +136,23 @@ describe('live change notices on the account streams', () => {
       const { to, chat, mark, ids } = JSON.parse(line) as { to: string; chat: string; mark: string; ids: string[] };
       return [to, chat === made.conversationId ? 'chat' : chat, mark, ...ids].join(' ');
     };
-    const stops = await Promise.all(channels.map((channel) => t.db.listen(channel, (payload) => {
+    const stops = await Promise.all(channels.map((channel) => t.db.listen(channel, (payload) => setTimeout(() => {
       for (const line of payload.split('\n')) heard.push(`${channel} ${said(line)}`);
-    })));
-    // What one step sent, in a stable order, once its marker came back on every channel.
+    }, 150))));
+    // Everything committed so far has been heard once a marker sent now comes back on every channel.
+    const flush = async () => {
+      const back = () => heard.filter((line) => line.endsWith(marker)).length;
+      const before = back();
+      for (const channel of channels) await t.db.query(`select pg_catalog.pg_notify($1, $2)`, [channel, marker]);
+      await until(() => expect(back()).toBe(before + channels.length));
+    };
+    // What one step sent, in a stable order. A notice of what came before it (the setup's own) is
+    // heard first: a listener hears a commit a moment after the commit's caller is answered.
     const step = async (run: () => Promise<unknown>) => {
+      await flush();
       heard.length = 0;
       await run();
-      for (const channel of channels) await t.db.query(`select pg_catalog.pg_notify($1, $2)`, [channel, marker]);
-      await until(() => expect(heard.filter((line) => line.endsWith(marker))).toHaveLength(channels.length));
+      await flush();
       return heard.filter((line) => !line.endsWith(marker)).sort();
     };
     const say = (user: TestUser, body: string) =>
