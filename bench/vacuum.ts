@@ -5,7 +5,7 @@
  * past the share at which the backend's rounds vacuum a table. Then a request's turn of the
  * database is asked for every --probe-ms, one after another, until the round has vacuumed the
  * messages (or --wait seconds pass): each turn's wait is timed, and so is each vacuum the round
- * ran.
+ * ran. Then one chat is deleted, its messages with it, and timed.
  *
  *   npm run bench:vacuum [-- --messages 1000000 --chats 1000 --changed 21 --probe-ms 5 --wait 120]
  *
@@ -115,7 +115,13 @@ try {
   }
   const longest = Math.max(...waits);
   const vacuumed = vacuumedYet();
+  // A chat gone (its last member left) takes its messages, each looked for by what names it.
+  const held = (await t.db.query<{ n: number }>(`select count(*)::int as n from public.zq_messages where conversation_id = $1`, [chats[0]])).rows[0]!.n;
+  const gone = performance.now();
+  await t.db.query(`delete from public.zq_conversations where id = $1`, [chats[0]]);
+  const goneMs = performance.now() - gone;
   for (const v of vacuums) console.log(`  ${v.sql.padEnd(80)} ${v.ms.toFixed(0)} ms`);
+  console.log(`a chat of ${held} messages deleted in ${goneMs.toFixed(0)} ms`);
   console.log(`requests: ${waits.length} turns, median ${percentile(waits, 50).toFixed(1)} ms, p99 ${percentile(waits, 99).toFixed(1)} ms, longest ${longest.toFixed(1)} ms`);
   const goals: Array<[string, boolean]> = [
     [`the round vacuumed the messages within ${WAIT_S} s`, vacuumed],

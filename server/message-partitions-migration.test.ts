@@ -107,3 +107,20 @@ describe('the functions that read messages', () => {
     });
   }, 120_000);
 });
+
+describe('what names a message', () => {
+  it('is found by an index of its own when the message goes, not by reading every row', async () => {
+    await withFreshDatabase(async (db) => {
+      await migrate(db);
+      // Each key whose columns lead no index of the table that holds it.
+      const unindexed = await db.query<{ key: string }>(
+        `select c.conrelid::regclass::text || ' (' || c.conname || ')' as key from pg_catalog.pg_constraint c
+         where c.contype = 'f' and c.conparentid = 0 and c.confrelid = 'public.zq_message_ids'::regclass
+           and not exists (select 1 from pg_catalog.pg_index i where i.indrelid = c.conrelid
+             and (i.indkey::int2[])[0 : pg_catalog.cardinality(c.conkey) - 1] operator(pg_catalog.@>) c.conkey
+             and (i.indkey::int2[])[0 : pg_catalog.cardinality(c.conkey) - 1] operator(pg_catalog.<@) c.conkey)
+         order by 1`);
+      expect(unindexed.rows).toEqual([]);
+    });
+  }, 120_000);
+});

@@ -400,6 +400,7 @@ create table public.zq_action_requests (
 );
 alter table public.zq_action_requests enable row level security;
 CREATE INDEX zq_action_requests_page_idx ON public.zq_action_requests USING btree (conversation_id, created_at DESC, id DESC);
+CREATE INDEX zq_action_requests_source_message_idx ON public.zq_action_requests USING btree (source_message_id) WHERE (source_message_id IS NOT NULL);
 
 create table public.zq_assigned_reminders (
   id uuid not null,
@@ -994,6 +995,7 @@ create table public.zq_forms (
   constraint zq_forms_title_check CHECK (((char_length(title) >= 1) AND (char_length(title) <= 120)))
 );
 alter table public.zq_forms enable row level security;
+CREATE INDEX zq_forms_message_idx ON public.zq_forms USING btree (message_id) WHERE (message_id IS NOT NULL);
 CREATE INDEX zq_forms_owner_idx ON public.zq_forms USING btree (owner_id, created_at DESC);
 CREATE UNIQUE INDEX zq_forms_request_key ON public.zq_forms USING btree (owner_id, request_id) WHERE (request_id IS NOT NULL);
 CREATE TRIGGER zq_forms_max_score BEFORE INSERT OR UPDATE OF questions, quiz, max_score ON public.zq_forms FOR EACH ROW EXECUTE FUNCTION zq_forms_keep_max_score();
@@ -1177,6 +1179,7 @@ create table public.zq_messages (
 ) partition by HASH (conversation_id);
 alter table public.zq_messages enable row level security;
 CREATE INDEX zq_messages_change_idx ON ONLY public.zq_messages USING btree (conversation_id, change_seq);
+CREATE INDEX zq_messages_forwarded_from_idx ON ONLY public.zq_messages USING btree (forwarded_from) WHERE (forwarded_from IS NOT NULL);
 CREATE INDEX zq_messages_media_chat_idx ON ONLY public.zq_messages USING btree (conversation_id) WHERE (media_path <> ''::text);
 CREATE INDEX zq_messages_media_path_idx ON ONLY public.zq_messages USING btree (media_path) WHERE (media_path <> ''::text);
 CREATE INDEX zq_messages_position_idx ON ONLY public.zq_messages USING btree (conversation_id, "position");
@@ -1405,6 +1408,7 @@ create table public.zq_scheduled_messages (
 );
 alter table public.zq_scheduled_messages enable row level security;
 CREATE INDEX zq_scheduled_messages_due_idx ON public.zq_scheduled_messages USING btree (due_at) WHERE (status = 'pending'::text);
+CREATE INDEX zq_scheduled_messages_message_idx ON public.zq_scheduled_messages USING btree (message_id) WHERE (message_id IS NOT NULL);
 CREATE INDEX zq_scheduled_messages_owner_idx ON public.zq_scheduled_messages USING btree (owner_id, conversation_id, due_at DESC);
 
 create table public.zq_topic_replies (
