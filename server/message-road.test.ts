@@ -310,6 +310,40 @@ async function ticksFor(writer: TestUser, key: string): Promise<Record<string, s
 const markRead = (user: TestUser, key: string, lastMessageId?: string) =>
   rpc('zq_mark_conversation_read', user, { conversation_key: key, ...(lastMessageId ? { last_message_id: lastMessageId } : {}) });
 
+describe.runIf(onServer)('a delivery mark the inbox carried', () => {
+  it.each([
+    ['free', false],
+    ['held whole', true],
+  ])("with the chat's row %s, is written by that sync or, from the revision it answered, by the next, and the writer sees it delivered", async (_row, held) => {
+    const [writer, reader] = await people('Writer', 'Reader');
+    const chat = await groupOf([writer!, reader!]);
+    const { revision: asked } = await inboxOf(reader!, chat.key);
+    const sent = await send(writer!, chat.key, 'one');
+    const { positions } = await markAndPositions(reader!, chat.id);
+    const position = positions.get(sent.objectId)!;
+    const delivered = async () => (await markAndPositions(reader!, chat.id)).delivered;
+
+    const holder = await session();
+    await holder.query('begin');
+    if (held) await holder.query('select 1 from public.zq_conversations where id = $1 for update', [chat.id]);
+    const carried = await inboxOf(reader!, chat.key, asked);
+    expect(carried.thread?.lastMessage?.objectId).toBe(sent.objectId);
+    // Left behind the held row, the mark keeps the inbox where it was asked from.
+    expect(carried.revision === asked).toBe(held);
+    expect(await delivered() >= position).toBe(!held);
+    await holder.query('rollback');
+    expect((await ticksFor(writer!, chat.key)).one).toBe(held ? 'sent' : 'delivered');
+
+    const next = await inboxOf(reader!, chat.key, carried.revision);
+    expect(next.thread === undefined).toBe(!held);
+    expect(await delivered()).toBe(position);
+    expect((await ticksFor(writer!, chat.key)).one).toBe('delivered');
+    // Once written, the inbox is unchanged.
+    const still = await sync(reader!, { inbox: { knownRevision: next.revision } });
+    expect(still.body.inbox).toMatchObject({ revision: next.revision, changed: false });
+  });
+});
+
 describe('a message in a group', () => {
   it("writes its chat's row and its writer's membership, no other member's", async () => {
     const users = await people(...Array.from({ length: 30 }, (_, i) => `M${i}`));

@@ -6356,14 +6356,13 @@ grant execute on function public.zq_delete_translation_correction(payload jsonb)
 grant execute on function public.zq_delete_translation_correction(payload jsonb) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_deliver_carried(viewer uuid, threads jsonb)
- RETURNS void
+ RETURNS boolean
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
  SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
-  done text;
   ignored text;
 begin
   ignored := pg_catalog.set_config('zq.pending_marks', coalesce((
@@ -6372,7 +6371,7 @@ begin
     join public.zq_conversation_members m on m.user_id = viewer and m.conversation_key = t ->> 'conversationId'
     join public.zq_messages x on x.id = (t -> 'lastMessage' ->> 'objectId')::uuid and x.conversation_id = m.conversation_id
     where m.delivered_position < x.position), '[]'::jsonb)::text, true);
-  done := public.zq_flush_marks()::text;
+  return public.zq_flush_marks() = 0;
 end
 $function$;
 revoke execute on function public.zq_deliver_carried(viewer uuid, threads jsonb) from public;
@@ -7061,7 +7060,7 @@ revoke execute on function public.zq_end_silent_calls(viewer uuid) from public;
 grant execute on function public.zq_end_silent_calls(viewer uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_flush_marks()
- RETURNS void
+ RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -7074,9 +7073,10 @@ declare
   chats uuid[];
   befores bigint[];
   uptos bigint[];
+  skipped integer;
 begin
   if jsonb_array_length(held) = 0 then
-    return;
+    return 0;
   end if;
   -- A delivery mark lost in a crash is marked again by the next fetch: its commit need not wait
   -- for the disk.
@@ -7088,6 +7088,9 @@ begin
   with marks as (
     select (x ->> 'v')::uuid as viewer, (x ->> 'c')::uuid as conversation, max((x ->> 'u')::bigint) as upto
     from jsonb_array_elements(held) x group by 1, 2
+  ), needed as (
+    select 1 from public.zq_conversation_members m join marks k on k.conversation = m.conversation_id and k.viewer = m.user_id
+    where m.delivered_position < k.upto
   ), locked as (
     select m.conversation_id, m.user_id, m.delivered_position as before, k.upto
     from public.zq_conversation_members m
@@ -7103,12 +7106,14 @@ begin
     returning l.conversation_id, l.user_id, l.before, l.upto
   )
   select array_agg(v.user_id order by v.conversation_id, v.user_id), array_agg(v.conversation_id order by v.conversation_id, v.user_id),
-    array_agg(v.before order by v.conversation_id, v.user_id), array_agg(v.upto order by v.conversation_id, v.user_id)
-  into viewers, chats, befores, uptos
+    array_agg(v.before order by v.conversation_id, v.user_id), array_agg(v.upto order by v.conversation_id, v.user_id),
+    (select count(*) from needed) - count(*)
+  into viewers, chats, befores, uptos, skipped
   from moved v;
   for i in 1 .. coalesce(pg_catalog.array_length(viewers, 1), 0) loop
     done := public.zq_note_receipts(viewers[i], chats[i], befores[i], uptos[i], 'delivered')::text;
   end loop;
+  return skipped;
 end
 $function$;
 revoke execute on function public.zq_flush_marks() from public;
@@ -14130,10 +14135,14 @@ begin
   if body ? 'inbox' then
     part := body -> 'inbox';
     listed := public.zq_sync_inbox_part(me, part ->> 'knownRevision', public.zq_sync_limit(part -> 'limit'));
-    reply := reply || jsonb_build_object('inbox', listed);
     if listed ? 'threads' then
-      done := public.zq_deliver_carried(me, listed -> 'threads')::text;
+      -- A mark left behind a chat's held row answers with the revision asked from: the next
+      -- poll carries that chat's thread again, and marks it then.
+      if not public.zq_deliver_carried(me, listed -> 'threads') then
+        listed := listed || jsonb_build_object('revision', coalesce(part ->> 'knownRevision', ''));
+      end if;
     end if;
+    reply := reply || jsonb_build_object('inbox', listed);
   end if;
 
   if body ? 'reminders' then
