@@ -430,6 +430,18 @@ const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-c
 /** An axe run over the page with the audit's axe-core. */
 export const axeBuilder = (page: Page) => new AxeBuilder({ page, axeSource: AXE_SOURCE });
 
+/** Axe over the region as it is drawn when the run starts: one redrawn since its mark is marked and run again. */
+async function axeFaultsOf(page: Page, mark: () => Promise<string | null>): Promise<FoundFault[]> {
+  for (;;) {
+    const scope = await mark();
+    try {
+      return await axeFaults(page, scope);
+    } catch (error) {
+      if (!scope || !/No elements found for include/.test(String((error as Error).message ?? error))) throw error;
+    }
+  }
+}
+
 async function axeFaults(page: Page, scope: string | null): Promise<FoundFault[]> {
   let builder = axeBuilder(page).withTags(AXE_TAGS);
   if (scope) builder = builder.include(scope);
@@ -857,16 +869,17 @@ export async function checkView(page: Page, view: string, style: Style, size: Si
   await applyStyle(page, style);
   // A mini-app page fades its own screens in, in its frame.
   if (frame) await fadesEnded(frame);
-  const scopeSelector = await region.evaluate((el) => {
+  // Marked before each check: a redraw under the check (a poll's) draws the region anew, unmarked.
+  const mark = () => region.evaluate((el) => {
     if (el === document.body || el.id === 'app' || el.classList.contains('shell')) return null;
     el.setAttribute('data-audit-scope', '');
     return '[data-audit-scope]';
   });
-  const layout = frame ? await frame.evaluate(cornerFaults, await hostCorner(page)) : await page.evaluate(layoutFaults, scopeSelector);
+  const layout = frame ? await frame.evaluate(cornerFaults, await hostCorner(page)) : await page.evaluate(layoutFaults, await mark());
   if (frame && frameLayout) layout.push(...(await frame.evaluate(layoutFaults, null)));
   if (frame) layout.push(...(await frame.evaluate(wrappedFigures)));
-  if (!frame) layout.push(...(await focusRingFaults(page, scopeSelector)));
-  const found = [...(await axeFaults(page, scopeSelector)), ...layout];
+  if (!frame) layout.push(...(await focusRingFaults(page, await mark())));
+  const found = [...(await axeFaultsOf(page, mark)), ...layout];
   if (everyPicture || found.length) await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
   return found.map((f) => ({ view, style: style.name, size: size.name, ...f }));
 }
